@@ -1,0 +1,50 @@
+// Runs the browser tests in the system Chromium. Outside CI a machine without Chromium skips
+// them with a clear note; in CI (CI=true) a missing browser fails the run.
+import { spawnSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const E2E_PORT = 47831;
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function findChromium() {
+  const fromSetting = process.env.CHROME_PATH;
+  if (fromSetting) return isExecutable(fromSetting) ? fromSetting : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function run(command, args, env) {
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  const how = "install Chromium (Debian: apt-get install chromium) or set CHROME_PATH to its path";
+  if (process.env.CI === "true") {
+    console.error(`Browser tests need Chromium and none was found: ${how}.`);
+    process.exit(1);
+  }
+  console.warn(`Browser tests SKIPPED: no Chromium found. To run them, ${how}.`);
+  process.exit(0);
+}
+
+run("npx", ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir", "--logLevel", "warn"], {
+  KELORA_API_BASE_URL: `http://127.0.0.1:${E2E_PORT}`,
+});
+run("npx", ["playwright", "test", ...process.argv.slice(2)], { KELORA_CHROMIUM: chromium });

@@ -1,0 +1,20 @@
+// Starts the development backend for the browser tests: a fresh database in a temporary
+// folder, serving the bundle built for the test port.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const port = process.argv[2] ?? "47831";
+const dataDir = mkdtempSync(join(tmpdir(), "kelora-e2e-"));
+const child = spawn("npx", ["tsx", "server/main.ts"], {
+  stdio: "inherit",
+  env: { ...process.env, PORT: port, KELORA_DATA_DIR: dataDir, KELORA_STATIC_DIR: "dist-e2e" },
+});
+const stop = () => child.kill("SIGTERM");
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
+child.on("exit", (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});
