@@ -1,0 +1,62 @@
+import { expect, type Page, type Request } from "@playwright/test";
+
+/** One request the app sent to its backend, as the browser saw it. */
+export interface ApiRequest {
+  method: string;
+  /** Path below the origin, such as "/api/channels". */
+  path: string;
+  /** The query parameters, in order. */
+  query: [string, string][];
+  headers: Record<string, string>;
+  /** The request body as text, or null when there was none. */
+  body: string | null;
+}
+
+function _toApiRequest(request: Request): ApiRequest {
+  const url = new URL(request.url());
+  return {
+    method: request.method(),
+    path: url.pathname,
+    query: [...url.searchParams.entries()],
+    headers: request.headers(),
+    body: request.postData(),
+  };
+}
+
+/**
+ * Starts recording the requests to "/api/..." that the page sends from now on. The returned array
+ * fills as requests go out; call before `openApp` to see the device login.
+ */
+export function apiRequests(page: Page): ApiRequest[] {
+  const seen: ApiRequest[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/")) seen.push(_toApiRequest(request));
+  });
+  return seen;
+}
+
+/** The bottom navigation bar's item for one tab ("HOME", "MECHI ZA LEO", "TAMTHILIA", "INFO"). */
+export function tab(page: Page, label: string) {
+  return page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: label });
+}
+
+/** The app bar's account menu button, shown while the device is logged in. */
+export function accountMenu(page: Page) {
+  return page.getByRole("button", { name: "Account menu" });
+}
+
+/** The addresses that open a screen of their own instead of the main screen. */
+const _namedRoutes = new Set(["/player", "/all-channels"]);
+
+/**
+ * Opens the app at `path` and waits until the main screen's device login has finished: the tabs
+ * are shown and the account menu is there. A named route ("/player", "/all-channels") shows its
+ * screen without the main screen, so there only the page load is awaited.
+ */
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(path);
+  if (_namedRoutes.has(new URL(path, "http://x").pathname)) return;
+  await expect(tab(page, "HOME")).toBeVisible();
+  await expect(accountMenu(page)).toBeVisible();
+}

@@ -1,0 +1,76 @@
+import { createTheme } from "@mui/material/styles";
+
+/** The application's accent colour. */
+export const accentColor = "#F000A3";
+
+const _screenBackground = "#121212";
+const _surface = "#1E1E1E";
+const _text = "#E0E0E0";
+const _unselected = "#A0A0A0";
+
+/** How long a change of theme takes to fade in. */
+export const themeTransitionMs = 200;
+
+/** The one theme: dark, whatever the system prefers, since no light theme exists. */
+export const keloraTheme = createTheme({
+  palette: {
+    mode: "dark",
+    primary: { main: accentColor },
+    background: { default: _screenBackground, paper: _surface },
+    text: { primary: _text },
+  },
+  shape: { borderRadius: 12 },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: {
+          backgroundColor: _screenBackground,
+          color: _text,
+          transition: `background-color ${themeTransitionMs}ms, color ${themeTransitionMs}ms`,
+        },
+        ":root": { "--kelora-page-background": _screenBackground },
+      },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, position: "static", color: "transparent" },
+      styleOverrides: {
+        root: { backgroundColor: _screenBackground, color: _text, backgroundImage: "none" },
+      },
+    },
+    MuiBottomNavigation: {
+      defaultProps: { showLabels: true },
+      styleOverrides: { root: { backgroundColor: _surface } },
+    },
+    MuiBottomNavigationAction: {
+      defaultProps: { showLabel: true },
+      styleOverrides: {
+        root: {
+          color: _unselected,
+          minWidth: 0,
+          "&.Mui-selected": { color: accentColor },
+        },
+        label: { fontSize: "0.75rem", "&.Mui-selected": { fontSize: "0.75rem" } },
+      },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 4 },
+      styleOverrides: {
+        root: { backgroundColor: _surface, backgroundImage: "none", borderRadius: 12 },
+      },
+    },
+    MuiCircularProgress: {
+      defaultProps: { color: "inherit" },
+      styleOverrides: { root: { color: accentColor } },
+    },
+    MuiLinearProgress: {
+      styleOverrides: {
+        root: { backgroundColor: "rgba(240, 0, 163, 0.24)" },
+        bar: { backgroundColor: accentColor },
+      },
+    },
+  },
+  typography: {
+    fontFamily: "Roboto, system-ui, sans-serif",
+    allVariants: { color: _text },
+  },
+});
