@@ -1,0 +1,215 @@
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+
+import AccountCircleIcon from "@mui/icons-material/AccountCircle";
+import HomeIcon from "@mui/icons-material/Home";
+import InfoIcon from "@mui/icons-material/Info";
+import LogoutIcon from "@mui/icons-material/Logout";
+import MovieIcon from "@mui/icons-material/Movie";
+import SportsSoccerIcon from "@mui/icons-material/SportsSoccer";
+import AppBar from "@mui/material/AppBar";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Paper from "@mui/material/Paper";
+import { ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { Fragment, type ReactElement, StrictMode, useState } from "react";
+import { createRoot } from "react-dom/client";
+
+import { errorText } from "./core/app_exception";
+import { ApiService } from "./core/services/api_service";
+import { startPushClient } from "./platform/push_client";
+import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
+import { queryClient } from "./providers/query_client";
+import { AllChannelsScreen } from "./screens/all_channels_screen";
+import { HomeScreen } from "./screens/home_screen";
+import { InfoScreen } from "./screens/info_screen";
+import { MechiZaLeoScreen } from "./screens/mechi_za_leo_screen";
+import { VideoPlayerScreen } from "./screens/player/video_player_screen";
+import { TamthiliaScreen } from "./screens/tamthilia_screen";
+import { accentColor, keloraTheme } from "./theme";
+import { NavigatorHost } from "./widgets/navigator";
+
+export const appTitle = "Kelora";
+export const appLocale = "en-US";
+
+/**
+ * The named routes: an address the app can be started at. The app's own screens never navigate
+ * by name (they push pages, which have no address), so a route only picks the first page.
+ */
+export const routes: Readonly<Record<string, () => ReactElement>> = {
+  "/player": () => <VideoPlayerScreen />,
+  "/all-channels": () => <AllChannelsScreen />,
+};
+
+/** The first page for an address: a named route's screen, otherwise the main screen. */
+export function firstPageFor(pathname: string): ReactElement {
+  const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
+  return route !== undefined ? route() : <MainScreen />;
+}
+
+/** The application frame: title, theme and the page stack, starting at the address's page. */
+export function KeloraApp() {
+  const [firstPage] = useState(() => firstPageFor(window.location.pathname));
+  return (
+    <ThemeProvider theme={keloraTheme}>
+      <CssBaseline enableColorScheme />
+      <title>{appTitle}</title>
+      {/* A phone-width column: on a wide screen the app keeps its portrait layout, centred. */}
+      <Box
+        sx={{
+          position: "relative",
+          width: "100%",
+          maxWidth: 480,
+          height: "100dvh",
+          mx: "auto",
+          overflow: "hidden",
+        }}
+      >
+        <NavigatorHost>{firstPage}</NavigatorHost>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+interface _Tab {
+  label: string;
+  icon: ReactElement;
+  screen: () => ReactElement;
+}
+
+const _tabs: readonly _Tab[] = [
+  { label: "HOME", icon: <HomeIcon />, screen: () => <HomeScreen /> },
+  { label: "MECHI ZA LEO", icon: <SportsSoccerIcon />, screen: () => <MechiZaLeoScreen /> },
+  { label: "TAMTHILIA", icon: <MovieIcon />, screen: () => <TamthiliaScreen /> },
+  { label: "INFO", icon: <InfoIcon />, screen: () => <InfoScreen /> },
+];
+
+/** The home page: app bar with login progress and account menu, one tab, the tab bar. */
+export function MainScreen() {
+  const auth = useAuthState();
+  const authNotifier = useAuthNotifier();
+  // Kept for the whole run; every start opens on HOME.
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const tab = _tabs[selectedIndex] ?? _tabs[0]!;
+
+  const onMenuSelected = (value: string) => {
+    if (value !== "logout") return;
+    authNotifier.logout().catch((e: unknown) => {
+      console.debug(`Logout failed: ${errorText(e)}`);
+    });
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            {appTitle}
+          </Typography>
+          {auth.isLoading && <CircularProgress size={24} aria-label="Logging in" />}
+          {auth.isAuthenticated && <_AccountMenu onSelected={onMenuSelected} />}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ position: "relative", flex: 1, minHeight: 0, overflowX: "hidden", overflowY: "auto" }}
+      >
+        {auth.isLoading ? (
+          <Box
+            sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : (
+          <Fragment key={tab.label}>{tab.screen()}</Fragment>
+        )}
+      </Box>
+      <Paper component="nav" aria-label="Tabs" square elevation={8}>
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_event, index: number) => setSelectedIndex(index)}
+        >
+          {_tabs.map((t, index) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              aria-current={index === selectedIndex ? "page" : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+function _AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const select = (value: string) => {
+    setAnchor(null);
+    onSelected(value);
+  };
+  return (
+    <>
+      <IconButton
+        aria-label="Account menu"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <AccountCircleIcon sx={{ color: accentColor }} />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem data-value="logout" onClick={() => select("logout")}>
+          <ListItemIcon>
+            <LogoutIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Logout</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function _guardedRegistration(what: string, register: () => unknown): void {
+  try {
+    Promise.resolve(register()).catch((e: unknown) => {
+      console.debug(`${what} registration failed: ${errorText(e)}`);
+    });
+  } catch (e) {
+    console.debug(`${what} registration failed: ${errorText(e)}`);
+  }
+}
+
+/** Start-up, in order; waits for nothing. */
+export function main(root: HTMLElement): void {
+  // Platform services first; a failing one costs only its own feature.
+  document.documentElement.lang = appLocale;
+  startPushClient();
+  ApiService.instance.initialize();
+  createRoot(root).render(
+    <StrictMode>
+      <QueryClientProvider client={queryClient}>
+        <KeloraApp />
+      </QueryClientProvider>
+    </StrictMode>,
+  );
+}
+
+// Only the page's own entry mounts the app; tests import the pieces without starting it.
+const _root = typeof document === "undefined" ? null : document.getElementById("root");
+if (_root !== null) main(_root);
