@@ -79,8 +79,9 @@ export function useAsyncValue<
   const earlier =
     result.status === "pending"
       ? _earlierFailure(
-          client.getQueryCache().find({ queryKey: options.queryKey, exact: true }) as
-            Query<unknown, unknown, unknown, QueryKey> | undefined,
+          client
+            .getQueryCache()
+            .find<unknown, unknown, unknown>({ queryKey: options.queryKey, exact: true }),
         )
       : undefined;
   return toAsyncValue<TData>(result, earlier);

@@ -1,0 +1,169 @@
+import { expect, type Page, test } from "@playwright/test";
+
+import { accountMenu, apiRequests, openApp, tab } from "./support/app";
+
+const loginPath = "/api/auth/device-login";
+
+/** Holds requests to `pattern` until `release()` is called; the requests then reach the backend. */
+async function holdRequests(page: Page, pattern: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(pattern, async (route) => {
+    held += 1;
+    await gate;
+    await route.fallback();
+  });
+  return { release, held: () => held };
+}
+
+/** Every value kept in the page's IndexedDB databases, as text (binary values decoded as UTF-8). */
+async function indexedDbContents(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    const decoder = new TextDecoder("utf-8", { fatal: false });
+    const asText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return decoder.decode(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) {
+        return decoder.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      }
+      if (typeof value === "string") return value;
+      if (typeof value === "object" && value !== null) {
+        return Object.entries(value)
+          .map(([k, v]) => `${k}=${asText(v)}`)
+          .join(";");
+      }
+      return String(value);
+    };
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error instanceof Error ? r.error : new Error("IndexedDB"));
+      });
+    for (const info of await indexedDB.databases()) {
+      if (info.name === undefined) continue;
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, "readonly").objectStore(storeName);
+        const [keys, values] = await Promise.all([
+          request(store.getAllKeys()),
+          request(store.getAll()),
+        ]);
+        keys.forEach((key, i) => texts.push(`${asText(key)} -> ${asText(values[i])}`));
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
+test("a first start logs the device in, keeps the token encrypted and sends it next", async ({
+  page,
+}) => {
+  const requests = apiRequests(page);
+  const login = page.waitForResponse((r) => new URL(r.url()).pathname === loginPath);
+  await openApp(page);
+  const answer = (await (await login).json()) as { token?: unknown };
+  const token = answer.token;
+  expect(typeof token).toBe("string");
+
+  await expect(page).toHaveTitle("Kelora");
+  expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+  await expect(tab(page, "HOME")).toHaveAttribute("aria-current", "page");
+
+  const firstLogin = requests.find((r) => r.path === loginPath);
+  expect(firstLogin?.method).toBe("POST");
+  expect(firstLogin?.headers.authorization).toBeUndefined();
+  const body = JSON.parse(firstLogin?.body ?? "{}") as { installationId?: string };
+  expect(body.installationId).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+
+  const stored = await indexedDbContents(page);
+  expect(stored.length).toBeGreaterThan(0);
+  for (const entry of stored) expect(entry).not.toContain(token as string);
+
+  // Opening INFO makes requests of its own; the first of them carries the stored token.
+  const seenBefore = requests.indexOf(firstLogin!);
+  await tab(page, "INFO").click();
+  await expect.poll(() => requests.length).toBeGreaterThan(seenBefore + 1);
+  expect(requests[seenBefore + 1]?.headers.authorization).toBe(`Bearer ${token as string}`);
+});
+
+test("INFO tapped while the login runs is selected at once and shown when it ends", async ({
+  page,
+}) => {
+  const logins = await holdRequests(page, `**${loginPath}`);
+  await page.goto("/");
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect.poll(logins.held).toBe(1);
+
+  await tab(page, "INFO").click();
+  await expect(tab(page, "INFO")).toHaveAttribute("aria-current", "page");
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect(accountMenu(page)).toHaveCount(0);
+
+  logins.release();
+  await expect(accountMenu(page)).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+  await expect(page.getByRole("progressbar", { name: "Logging in" })).toHaveCount(0);
+  await expect(tab(page, "INFO")).toHaveAttribute("aria-current", "page");
+});
+
+test("logout shows progress, logs the same installation in again and keeps the tab", async ({
+  page,
+}) => {
+  const requests = apiRequests(page);
+  await openApp(page);
+  await tab(page, "MECHI ZA LEO").click();
+  const loginsBefore = requests.filter((r) => r.path === loginPath).length;
+
+  const logins = await holdRequests(page, `**${loginPath}`);
+  await accountMenu(page).click();
+  await page.getByRole("menuitem", { name: "Logout" }).click();
+
+  await expect(accountMenu(page)).toHaveCount(0);
+  await expect(page.getByRole("progressbar", { name: "Logging in" })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect.poll(logins.held).toBe(1);
+  logins.release();
+
+  await expect(accountMenu(page)).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+  await expect(tab(page, "MECHI ZA LEO")).toHaveAttribute("aria-current", "page");
+
+  const allLogins = requests.filter((r) => r.path === loginPath);
+  expect(allLogins).toHaveLength(loginsBefore + 1);
+  const installationOf = (i: number) =>
+    (JSON.parse(allLogins[i]?.body ?? "{}") as { installationId?: string }).installationId;
+  expect(installationOf(loginsBefore)).toBe(installationOf(0));
+  // The token was forgotten locally, so the new login goes without one; the backend hears of
+  // the logout only through that login.
+  expect(allLogins[loginsBefore]?.headers.authorization).toBeUndefined();
+  expect(requests.some((r) => r.path.includes("logout"))).toBe(false);
+});
+
+test("with the backend down the tabs are shown without an account menu", async ({ page }) => {
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await page.goto("/");
+  await expect(tab(page, "HOME")).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "Logging in" })).toHaveCount(0);
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+  await expect(accountMenu(page)).toHaveCount(0);
+  await tab(page, "TAMTHILIA").click();
+  await expect(tab(page, "TAMTHILIA")).toHaveAttribute("aria-current", "page");
+});
+
+test.describe("named routes", () => {
+  test("/all-channels opens the all-channels grid without the main screen", async ({ page }) => {
+    await openApp(page, "/all-channels");
+    await expect(page.getByText("All Channels").first()).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Tabs" })).toHaveCount(0);
+  });
+
+  test("/player opens the player page without the main screen", async ({ page }) => {
+    await openApp(page, "/player");
+    await expect(page.getByRole("heading", { name: "Kelora" })).toHaveCount(0);
+    await expect(page.getByRole("navigation", { name: "Tabs" })).toHaveCount(0);
+  });
+});
