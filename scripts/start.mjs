@@ -11,7 +11,9 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn("npx", ["tsx", "server/main.ts"], {
+// Node itself runs the server (with tsx's loader), so a stop signal reaches it directly rather
+// than ending a wrapper that leaves the server running.
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
   stdio: "inherit",
   env: { ...process.env, PORT: port, KELORA_STATIC_DIR: "dist" },
 });

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import { type AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
@@ -293,7 +294,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       (request.method === "GET" || request.method === "HEAD") &&
       !path.startsWith("/api/") &&
       !path.startsWith("/media/") &&
-      extname(path) === "";
+      extname(path) === "" &&
+      existsSync(join(staticDir, "index.html"));
     if (!isPage) return reply.code(404).send({ error: "Not Found" });
     // Client-side routes: every page address gets the app, which routes by itself.
     return reply.header("Cache-Control", "no-cache").sendFile("index.html");
