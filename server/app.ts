@@ -118,7 +118,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       drm: { enabled: playback?.drmEnabled ?? false },
       ...(row.position !== null ? { position: row.position } : {}),
       ...(row.has_thumbnail
-        ? { thumbnailUrl: `${origin}/media/pictures/channels/${row.channel_id}.svg` }
+        ? {
+            thumbnailUrl: `${origin}/media/pictures/channels/${encodeURIComponent(row.channel_id)}.svg`,
+          }
         : {}),
     };
   };
@@ -126,7 +128,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const bannerJson = (row: BannerRow, origin: string) => ({
     id: row.banner_id,
     title: row.title,
-    imageUrl: `${origin}/media/pictures/banners/${row.banner_id}.svg`,
+    imageUrl: `${origin}/media/pictures/banners/${encodeURIComponent(row.banner_id)}.svg`,
     actionType: row.action_type,
     ...(row.action_value !== null ? { actionValue: row.action_value } : {}),
   });
