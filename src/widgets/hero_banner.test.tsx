@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { cubicBezier, pageScale, useAutoAdvance } from "./hero_banner";
+
+describe("cubicBezier", () => {
+  it.each([
+    // CSS "ease" at half time, known from browsers' tables.
+    [cubicBezier(0.25, 0.1, 0.25, 1.0), 0.5, 0.8024],
+    [cubicBezier(0.4, 0.0, 0.2, 1.0), 0.5, 0.7755],
+    [cubicBezier(0.0, 0.0, 0.58, 1.0), 0.7, 0.8703],
+    [cubicBezier(0.4, 0.0, 0.2, 1.0), 0, 0],
+    [cubicBezier(0.4, 0.0, 0.2, 1.0), 1, 1],
+  ])("curve %#: f(%f) = %f", (curve, t, expected) => {
+    expect(curve(t)).toBeCloseTo(expected, 3);
+  });
+});
+
+describe("pageScale", () => {
+  it.each([
+    [0, 1],
+    [1, 0.8703],
+    [-1, 0.8703],
+    [0.5, cubicBezier(0, 0, 0.58, 1)(0.85)],
+    // Far pages shrink to nothing instead of turning negative.
+    [4, 0],
+    [-10, 0],
+  ])("a page %f away is drawn at %f", (offset, expected) => {
+    expect(pageScale(offset)).toBeCloseTo(expected, 3);
+  });
+});
+
+function Harness({ advance, isTop }: { advance: () => void; isTop: boolean }) {
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useAutoAdvance(root, isTop, advance, () => {});
+  return <div ref={setRoot} data-testid="carousel" />;
+}
+
+describe("useAutoAdvance", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("advances every 5 seconds from the start", () => {
+    const advance = vi.fn();
+    render(<Harness advance={advance} isTop />);
+    act(() => void vi.advanceTimersByTime(4999));
+    expect(advance).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(advance).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(advance).toHaveBeenCalledTimes(3);
+  });
+
+  it.each(["pointerup", "pointercancel"] as const)(
+    "holds off while a pointer is down, then restarts 5 s after %s",
+    (endEvent) => {
+      const advance = vi.fn();
+      render(<Harness advance={advance} isTop />);
+      act(() => void vi.advanceTimersByTime(3000));
+      fireEvent.pointerDown(screen.getByTestId("carousel"));
+      act(() => void vi.advanceTimersByTime(12_000));
+      expect(advance).not.toHaveBeenCalled();
+
+      // Lifted anywhere: the drag may have carried the finger off the carousel.
+      act(() => {
+        window.dispatchEvent(new Event(endEvent));
+      });
+      act(() => void vi.advanceTimersByTime(4999));
+      expect(advance).not.toHaveBeenCalled();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(advance).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("a tap restarts the interval", () => {
+    const advance = vi.fn();
+    render(<Harness advance={advance} isTop />);
+    act(() => void vi.advanceTimersByTime(4000));
+    const carousel = screen.getByTestId("carousel");
+    fireEvent.pointerDown(carousel);
+    fireEvent.pointerUp(carousel);
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(advance).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(advance).toHaveBeenCalledTimes(1);
+  });
+
+  it("skips ticks while covered, keeps its rhythm, and resumes when uncovered", () => {
+    const advance = vi.fn();
+    const { rerender } = render(<Harness advance={advance} isTop />);
+    act(() => void vi.advanceTimersByTime(2000));
+    rerender(<Harness advance={advance} isTop={false} />);
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(advance).not.toHaveBeenCalled();
+    rerender(<Harness advance={advance} isTop />);
+    // The timer kept running: its next tick is at 65 s, 3 s from now.
+    act(() => void vi.advanceTimersByTime(2999));
+    expect(advance).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(advance).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops with the carousel", () => {
+    const advance = vi.fn();
+    const { unmount } = render(<Harness advance={advance} isTop />);
+    unmount();
+    act(() => void vi.advanceTimersByTime(20_000));
+    expect(advance).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
