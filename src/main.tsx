@@ -31,6 +31,7 @@ import { createRoot } from "react-dom/client";
 import { errorText } from "./core/app_exception";
 import { ApiService } from "./core/services/api_service";
 import { startPushClient } from "./platform/push_client";
+import { registerServiceWorker } from "./platform/service_worker";
 import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
 import { queryClient } from "./providers/query_client";
 import { AllChannelsScreen } from "./screens/all_channels_screen";
@@ -120,7 +121,7 @@ export function MainScreen() {
             {appTitle}
           </Typography>
           {auth.isLoading && <CircularProgress size={24} aria-label="Logging in" />}
-          {auth.isAuthenticated && <_AccountMenu onSelected={onMenuSelected} />}
+          {auth.isAuthenticated && <AccountMenu onSelected={onMenuSelected} />}
         </Toolbar>
       </AppBar>
       <Box
@@ -157,7 +158,7 @@ export function MainScreen() {
   );
 }
 
-function _AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
+function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const select = (value: string) => {
     setAnchor(null);
@@ -198,6 +199,7 @@ function _guardedRegistration(what: string, register: () => unknown): void {
 /** Start-up, in order; waits for nothing. */
 export function main(root: HTMLElement): void {
   // Platform services first; a failing one costs only its own feature.
+  _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
   ApiService.instance.initialize();

@@ -1,0 +1,95 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { renderHook, waitFor } from "@testing-library/react";
+import { type ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { errorText } from "../core/app_exception";
+import { ApiResponse, ApiService } from "../core/services/api_service";
+import { createQueryClient } from "./query_client";
+import { useUserState } from "./user_state_provider";
+
+const userJson = {
+  id: "u-7",
+  installationId: "0b5c4f1e-3a8d-4c2e-9f6a-1d2e3f4a5b6c",
+  phoneNumber: "+255700000000",
+  createdAt: "2026-12-01T10:00:00Z",
+  lastLogin: "2026-12-19T08:30:00+03:00",
+  isActive: true,
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function watch() {
+  const client = createQueryClient();
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return { client, wrapper };
+}
+
+async function settledValue(response: ApiResponse<Record<string, unknown>>) {
+  vi.spyOn(ApiService.instance, "authenticateDevice").mockResolvedValue(response);
+  const { wrapper } = watch();
+  const { result } = renderHook(() => useUserState(), { wrapper });
+  expect(result.current.kind).toBe("loading");
+  await waitFor(() => expect(result.current.kind).not.toBe("loading"));
+  return result.current;
+}
+
+describe("userStateProvider", () => {
+  it("holds the user of its own device login", async () => {
+    const value = await settledValue(ApiResponse.success({ token: "t", user: userJson }));
+    expect(value.kind === "data" && value.value.id).toBe("u-7");
+  });
+
+  it.each([
+    [
+      "an error response shows its message",
+      ApiResponse.error("Connection error"),
+      "Connection error",
+    ],
+    [
+      "an answer without a user member",
+      ApiResponse.success({ token: "t" }),
+      "Failed to authenticate or user data was missing.",
+    ],
+    [
+      "a failure without a message",
+      { success: false },
+      "Failed to authenticate or user data was missing.",
+    ],
+  ])("fails with a message: %s", async (_name, response, text) => {
+    const value = await settledValue(response);
+    expect(value.kind).toBe("error");
+    if (value.kind === "error") expect(errorText(value.error)).toBe(text);
+  });
+
+  it.each([
+    ["a null user", { token: "t", user: null }],
+    ["a user that is a list", { user: [userJson] }],
+    ["a user that fails to parse", { user: { ...userJson, createdAt: 42 } }],
+  ])("fails with the failure itself: %s", async (_name, answer) => {
+    const value = await settledValue(ApiResponse.success(answer));
+    expect(value.kind).toBe("error");
+    if (value.kind !== "error") return;
+    expect(value.error).toBeInstanceOf(Error);
+    expect(errorText(value.error)).not.toBe("Failed to authenticate or user data was missing.");
+    expect(errorText(value.error)).not.toBe("");
+  });
+
+  it("logs in once for every watcher and never again, failed or not", async () => {
+    const login = vi
+      .spyOn(ApiService.instance, "authenticateDevice")
+      .mockResolvedValue(ApiResponse.error("Connection error"));
+    const { wrapper } = watch();
+    const first = renderHook(() => useUserState(), { wrapper });
+    await waitFor(() => expect(first.result.current.kind).toBe("error"));
+    first.unmount();
+    const second = renderHook(() => useUserState(), { wrapper });
+    expect(second.result.current.kind).toBe("error");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+});
