@@ -80,7 +80,7 @@ test("a first start logs the device in, keeps the token encrypted and sends it n
   );
 
   const stored = await indexedDbContents(page);
-  expect(stored.length).toBeGreaterThan(0);
+  expect(stored.some((entry) => entry.startsWith("auth_token"))).toBe(true);
   for (const entry of stored) expect(entry).not.toContain(token as string);
 
   // Opening INFO makes requests of its own; the first of them carries the stored token.
