@@ -11,7 +11,7 @@ function Counter({ name }: { name: string }) {
   const isTop = useIsTopPage();
   return (
     <section aria-label={name}>
-      <p>{`${name}: ${count} ${isTop ? "top" : "covered"}`}</p>
+      <p>{`${name}: ${count} ${isTop ? "top" : "covered"}${navigator.canPop ? " pushed" : ""}`}</p>
       <button onClick={() => setCount((c) => c + 1)}>{`count ${name}`}</button>
       <button
         onClick={() => navigator.push(<Counter name={`${name}+`} />)}
@@ -36,15 +36,15 @@ describe("navigator", () => {
     expect(window.history.length).toBe(historyLength + 1);
     // The covered page is still mounted with its state but out of reach.
     expect(screen.getByText("home: 1 covered")).toBeInTheDocument();
+    expect(screen.getByText("home+: 0 top pushed")).toBeVisible();
     expect(screen.queryByRole("button", { name: "count home" })).toBeNull();
-    expect(screen.getByText("home+: 0 top")).toBeVisible();
 
     await user.click(screen.getByRole("button", { name: "open from home+" }));
-    expect(screen.getByText("home+: 0 covered")).toBeInTheDocument();
+    expect(screen.getByText("home+: 0 covered pushed")).toBeInTheDocument();
 
     window.history.back();
     await waitFor(() => expect(screen.queryByText(/^home\+\+/)).toBeNull());
-    expect(screen.getByText("home+: 0 top")).toBeVisible();
+    expect(screen.getByText("home+: 0 top pushed")).toBeVisible();
 
     await user.click(screen.getByRole("button", { name: "close home+" }));
     expect(screen.queryByText(/^home\+/)).toBeNull();

@@ -16,7 +16,7 @@ export interface Navigator {
   push(page: ReactElement): void;
   /** Removes the top page; does nothing on the first page. */
   pop(): void;
-  /** Whether there is a pushed page to go back from. */
+  /** Whether the caller's page was pushed, so that going back from it leads somewhere. */
   readonly canPop: boolean;
 }
 
@@ -37,8 +37,17 @@ function _markOf(state: unknown, hostId: string): number {
   return mark.keloraNavigator === hostId && typeof mark.depth === "number" ? mark.depth : 0;
 }
 
-const _NavigatorContext = createContext<Navigator | null>(null);
-const _IsTopPageContext = createContext(true);
+type _Stack = Omit<Navigator, "canPop">;
+
+const _NavigatorContext = createContext<_Stack | null>(null);
+
+/** Where the caller's page stands: 0 for the first page, 1 for the first pushed one, ... */
+interface _PagePlace {
+  depth: number;
+  isTop: boolean;
+}
+
+const _PageContext = createContext<_PagePlace>({ depth: 0, isTop: true });
 
 let _nextHostId = 0;
 
@@ -93,24 +102,24 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     window.history.back();
   }, [update]);
 
-  const canPop = pages.length > 0;
-  const navigator = useMemo<Navigator>(() => ({ push, pop, canPop }), [push, pop, canPop]);
+  const stack = useMemo<_Stack>(() => ({ push, pop }), [push, pop]);
 
   return (
-    <_NavigatorContext.Provider value={navigator}>
-      <_PageFrame key="first" isTop={pages.length === 0}>
+    <_NavigatorContext.Provider value={stack}>
+      <PageFrame key="first" depth={0} isTop={pages.length === 0}>
         {children}
-      </_PageFrame>
+      </PageFrame>
       {pages.map((page, index) => (
-        <_PageFrame key={page.id} isTop={index === pages.length - 1}>
+        <PageFrame key={page.id} depth={index + 1} isTop={index === pages.length - 1}>
           {page.element}
-        </_PageFrame>
+        </PageFrame>
       ))}
     </_NavigatorContext.Provider>
   );
 }
 
-function _PageFrame({ isTop, children }: { isTop: boolean; children: ReactNode }) {
+function PageFrame({ depth, isTop, children }: _PagePlace & { children: ReactNode }) {
+  const place = useMemo(() => ({ depth, isTop }), [depth, isTop]);
   // visibility (not display) keeps the hidden page laid out, so its scroll positions survive.
   return (
     <div
@@ -126,21 +135,26 @@ function _PageFrame({ isTop, children }: { isTop: boolean; children: ReactNode }
         backgroundColor: "var(--kelora-page-background, #121212)",
       }}
     >
-      <_IsTopPageContext.Provider value={isTop}>{children}</_IsTopPageContext.Provider>
+      <_PageContext.Provider value={place}>{children}</_PageContext.Provider>
     </div>
   );
 }
 
 /** The navigator of the surrounding `NavigatorHost`. */
 export function useNavigator(): Navigator {
-  const navigator = useContext(_NavigatorContext);
+  const stack = useContext(_NavigatorContext);
+  const { depth } = useContext(_PageContext);
+  const navigator = useMemo(
+    () => (stack === null ? null : { ...stack, canPop: depth > 0 }),
+    [stack, depth],
+  );
   if (navigator === null) throw new Error("useNavigator() needs a NavigatorHost above it");
   return navigator;
 }
 
 /** True while the caller's page is the top one (nothing is pushed over it). */
 export function useIsTopPage(): boolean {
-  return useContext(_IsTopPageContext);
+  return useContext(_PageContext).isTop;
 }
 
 /** A navigator for component tests: a full-size box holding the stack, as in the app. */
