@@ -167,3 +167,42 @@ test.describe("named routes", () => {
     await expect(page.getByRole("navigation", { name: "Tabs" })).toHaveCount(0);
   });
 });
+
+test("a pushed page covers the home page, which is the same as left after going back", async ({
+  page,
+}) => {
+  await openApp(page);
+  const seeAll = page.getByRole("button", { name: "See All" }).last();
+  await expect(seeAll).toBeVisible();
+  await page.getByRole("main").hover();
+  await page.mouse.wheel(0, 400);
+  // Tags the scrolled elements so that the very same ones can be read again later.
+  const scrolled = () =>
+    page.evaluate(() => {
+      const found: number[] = [];
+      document.querySelectorAll<HTMLElement>("main, main *").forEach((el) => {
+        if (el.scrollTop > 0) {
+          el.dataset.scrollProbe = String(found.length);
+          found.push(el.scrollTop);
+        }
+      });
+      return found;
+    });
+  await expect.poll(async () => (await scrolled()).length).toBeGreaterThan(0);
+  const before = await scrolled();
+  const historyLength = await page.evaluate(() => history.length);
+
+  await seeAll.click();
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeHidden();
+  expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
+
+  await page.goBack();
+  await expect(tab(page, "HOME")).toBeVisible();
+  await expect(seeAll).toBeVisible();
+  const after = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("[data-scroll-probe]")).map(
+      (el) => el.scrollTop,
+    ),
+  );
+  expect(after).toEqual(before);
+});
