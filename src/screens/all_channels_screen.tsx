@@ -1,5 +1,75 @@
-import Typography from "@mui/material/Typography";
+import { queryOptions, useQueryClient } from "@tanstack/react-query";
 
+import { errorText } from "../core/app_exception";
+import { apiServiceProvider } from "../core/services/api_service";
+import { type Channel } from "../models/channel_model";
+import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
+import { useNavigator } from "../widgets/navigator";
+import { PullToRefresh, usePullToRefreshScrollElement } from "../widgets/pull_to_refresh";
+import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
+import { VideoPlayerScreen } from "./player/video_player_screen";
+
+/** Every channel the backend lists, in its order; kept for the run, reloaded only by a pull. */
+export const allChannelsProvider = queryOptions<readonly Channel[]>({
+  queryKey: ["allChannels"],
+  queryFn: async () => {
+    const response = await apiServiceProvider().getChannels();
+    if (!response.success) {
+      throw holderFailure(response.error ?? "Failed to load all channels");
+    }
+    return response.data ?? [];
+  },
+  staleTime: Infinity,
+  gcTime: Infinity,
+});
+
+/** One tile of the all-channels grid; a tap opens the player for its channel. */
+export function ChannelGridCard({ channel }: { channel: Channel }) {
+  const navigator = useNavigator();
+  const playChannel = () => navigator.push(<VideoPlayerScreen channel={channel} />);
+  // The caption keeps the bar's standard title size.
+  return <ChannelGridTile channel={channel} captionFontSize={16} onTap={playChannel} />;
+}
+
+/** The page of every channel, as a grid of tiles that can be pulled down to reload. */
 export function AllChannelsScreen() {
-  return <Typography variant="h5">All Channels</Typography>;
+  const channels = useAsyncValue(allChannelsProvider);
+  const client = useQueryClient();
+
+  // The grid stays on screen while the reload runs; its outcome then replaces it.
+  const refresh = () =>
+    client.invalidateQueries({ queryKey: allChannelsProvider.queryKey, exact: true });
+
+  let body;
+  switch (channels.kind) {
+    case "loading":
+      body = <CentredProgress />;
+      break;
+    case "error":
+      body = <CentredMessage text={`Error: ${errorText(channels.error)}`} />;
+      break;
+    case "data":
+      body =
+        channels.value.length === 0 ? (
+          <CentredMessage text="No channels available right now." />
+        ) : (
+          <PullToRefresh onRefresh={refresh}>
+            <AllChannelsGrid channels={channels.value} />
+          </PullToRefresh>
+        );
+      break;
+  }
+  return <ScreenFrame title="All Channels">{body}</ScreenFrame>;
+}
+
+function AllChannelsGrid({ channels }: { channels: readonly Channel[] }) {
+  return (
+    <ChannelGrid
+      channels={channels}
+      aspectRatio={0.75}
+      scrollElement={usePullToRefreshScrollElement()}
+      renderTile={(channel) => <ChannelGridCard channel={channel} />}
+    />
+  );
 }

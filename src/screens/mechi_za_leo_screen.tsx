@@ -1,5 +1,251 @@
-import Typography from "@mui/material/Typography";
+import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
+import SportsSoccerIcon from "@mui/icons-material/SportsSoccer";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { keyframes } from "@mui/material/styles";
+import { queryOptions } from "@tanstack/react-query";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useState } from "react";
 
+import { errorText } from "../core/app_exception";
+import { apiServiceProvider } from "../core/services/api_service";
+import { type Channel } from "../models/channel_model";
+import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { useNavigator } from "../widgets/navigator";
+import { NetworkImage } from "../widgets/network_image";
+import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
+import { VideoPlayerScreen } from "./player/video_player_screen";
+
+const _highlight = "#00C8F0";
+
+/**
+ * Orders channels by ascending position. The sort is stable, so channels with equal positions keep
+ * the backend's order.
+ */
+export function sortByPosition(channels: Channel[]): Channel[] {
+  return channels.sort((a, b) => (a.position < b.position ? -1 : a.position > b.position ? 1 : 0));
+}
+
+/** The sports channels by position; loaded once and kept for the run. */
+export const sportsChannelsProvider = queryOptions<readonly Channel[]>({
+  queryKey: ["sportsChannels"],
+  queryFn: async () => {
+    const response = await apiServiceProvider().getChannels({ category: "sports" });
+    if (!response.success) {
+      throw holderFailure(response.error ?? "Failed to load sports channels");
+    }
+    return response.data === undefined ? [] : sortByPosition([...response.data]);
+  },
+  staleTime: Infinity,
+  gcTime: Infinity,
+});
+
+/** Entrance of a card: from 50 below and transparent into its place. */
+const _enter = keyframes`
+  from { opacity: 0; transform: translateY(50px); }
+  to { opacity: 1; transform: none; }
+`;
+const _enterDurationMs = 475;
+/** Each card starts this much after the one before it: the duration divided by 6, rounded down. */
+export const cardStaggerMs = Math.floor(_enterDurationMs / 6);
+
+const _cardHeight = 180;
+const _cardGap = 20;
+const _listPaddingX = 16;
+const _listPaddingY = 20;
+
+function _CardPictureError() {
+  return (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        backgroundColor: "#1E1E1E",
+      }}
+    >
+      <SportsSoccerIcon data-testid="card-picture-error" sx={{ color: "#A0A0A0", fontSize: 50 }} />
+    </div>
+  );
+}
+
+/** A large picture card of one sports channel; a tap opens the player for it. */
+export function SportsHeroCard({ channel }: { channel: Channel }) {
+  const navigator = useNavigator();
+  const playChannel = () => navigator.push(<VideoPlayerScreen channel={channel} />);
+  return (
+    <ButtonBase
+      onClick={playChannel}
+      aria-label={channel.name}
+      data-testid="sports-card"
+      sx={{
+        position: "relative",
+        display: "block",
+        width: "100%",
+        height: _cardHeight,
+        borderRadius: "16px",
+        overflow: "hidden",
+        textAlign: "start",
+        // Elevation 8, tinted with the highlight colour.
+        boxShadow:
+          "0 5px 5px -3px rgba(0, 200, 240, 0.2), 0 8px 10px 1px rgba(0, 200, 240, 0.14), 0 3px 14px 2px rgba(0, 200, 240, 0.12)",
+      }}
+    >
+      <NetworkImage
+        src={channel.thumbnailUrl ?? ""}
+        alt=""
+        fit="cover"
+        placeholder={<div style={{ width: "100%", height: "100%", backgroundColor: "#1E1E1E" }} />}
+        error={<_CardPictureError />}
+      />
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.8))",
+        }}
+      />
+      <div
+        style={{
+          position: "absolute",
+          left: 16,
+          right: 16,
+          bottom: 16,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+        }}
+      >
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: "#FFFFFF",
+            fontSize: 20,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            textShadow: "0 0 10px #000000",
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {channel.name}
+        </span>
+        <PlayCircleFilledIcon sx={{ flex: "none", fontSize: 40, color: _highlight }} />
+      </div>
+    </ButtonBase>
+  );
+}
+
+/** The sports tab (also pushed from the home tab): the sports channels as large cards. */
 export function MechiZaLeoScreen() {
-  return <Typography variant="h5">MECHI ZA LEO</Typography>;
+  const channels = useAsyncValue(sportsChannelsProvider);
+
+  let body;
+  switch (channels.kind) {
+    case "loading":
+      body = <CentredProgress />;
+      break;
+    case "error":
+      body = <CentredMessage text={`Error: ${errorText(channels.error)}`} />;
+      break;
+    case "data":
+      body =
+        channels.value.length === 0 ? (
+          <CentredMessage text="No sports channels available right now." />
+        ) : (
+          <SportsCardList channels={channels.value} />
+        );
+      break;
+  }
+  return <ScreenFrame title="Trending in Sports">{body}</ScreenFrame>;
+}
+
+function SportsCardList({ channels }: { channels: readonly Channel[] }) {
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  // Only the cards that exist in the list's first frame make an entrance; cards built later
+  // (scrolled into view) appear in place at once.
+  const [entranceOpen, setEntranceOpen] = useState(true);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setEntranceOpen(false));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // The app is not built with the React compiler, so nothing memoises the virtualizer's results.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => _cardHeight + _cardGap,
+    paddingStart: _listPaddingY,
+    paddingEnd: _listPaddingY,
+    overscan: 2,
+  });
+
+  return (
+    <div ref={setScrollElement} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+      <div
+        role="list"
+        aria-label="Sports channels"
+        style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const channel = channels[item.index];
+          if (channel === undefined) return null;
+          return (
+            <SportsCardSlot
+              key={item.key}
+              index={item.index}
+              top={item.start}
+              entranceOnMount={entranceOpen}
+              channel={channel}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function SportsCardSlot({
+  index,
+  top,
+  entranceOnMount,
+  channel,
+}: {
+  index: number;
+  top: number;
+  entranceOnMount: boolean;
+  channel: Channel;
+}) {
+  // Decided once, when the card is made.
+  const [entrance] = useState(entranceOnMount);
+  return (
+    <div
+      role="listitem"
+      data-entrance={entrance ? "on" : "off"}
+      style={{
+        position: "absolute",
+        top,
+        left: _listPaddingX,
+        right: _listPaddingX,
+        height: _cardHeight,
+      }}
+    >
+      <Box
+        sx={{
+          height: "100%",
+          animation: entrance ? `${_enter} ${_enterDurationMs}ms ease both` : "none",
+        }}
+        style={entrance ? { animationDelay: `${index * cardStaggerMs}ms` } : undefined}
+      >
+        <SportsHeroCard channel={channel} />
+      </Box>
+    </div>
+  );
 }

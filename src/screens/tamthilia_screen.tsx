@@ -1,5 +1,70 @@
-import Typography from "@mui/material/Typography";
+import { queryOptions } from "@tanstack/react-query";
+import { useState } from "react";
 
+import { errorText } from "../core/app_exception";
+import { apiServiceProvider } from "../core/services/api_service";
+import { type Channel } from "../models/channel_model";
+import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
+import { useNavigator } from "../widgets/navigator";
+import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
+import { VideoPlayerScreen } from "./player/video_player_screen";
+
+/** The drama series, in the backend's order; loaded once and kept for the run. */
+export const tamthiliaContentProvider = queryOptions<readonly Channel[]>({
+  queryKey: ["tamthiliaContent"],
+  queryFn: async () => {
+    const response = await apiServiceProvider().getChannels({ category: "tamthilia" });
+    if (!response.success) {
+      throw holderFailure(response.error ?? "Failed to load Tamthilia content");
+    }
+    return response.data ?? [];
+  },
+  staleTime: Infinity,
+  gcTime: Infinity,
+});
+
+/** One tile of the drama grid: its caption is set smaller than the all-channels one. */
+export function ChannelGridCard({ channel }: { channel: Channel }) {
+  const navigator = useNavigator();
+  const playChannel = () => navigator.push(<VideoPlayerScreen channel={channel} />);
+  return <ChannelGridTile channel={channel} captionFontSize={12} onTap={playChannel} />;
+}
+
+/** The drama series as a grid of tiles: the TAMTHILIA tab, also pushed from the home tab. */
 export function TamthiliaScreen() {
-  return <Typography variant="h5">TAMTHILIA</Typography>;
+  const content = useAsyncValue(tamthiliaContentProvider);
+
+  let body;
+  switch (content.kind) {
+    case "loading":
+      body = <CentredProgress />;
+      break;
+    case "error":
+      body = <CentredMessage text={`Error: ${errorText(content.error)}`} />;
+      break;
+    case "data":
+      body =
+        content.value.length === 0 ? (
+          <CentredMessage text="No Tamthilia available right now." />
+        ) : (
+          <TamthiliaGrid channels={content.value} />
+        );
+      break;
+  }
+  return <ScreenFrame title="Trending in Tamthilia">{body}</ScreenFrame>;
+}
+
+function TamthiliaGrid({ channels }: { channels: readonly Channel[] }) {
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  return (
+    <div ref={setScrollElement} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+      <ChannelGrid
+        channels={channels}
+        aspectRatio={0.7}
+        scrollElement={scrollElement}
+        renderTile={(channel) => <ChannelGridCard channel={channel} />}
+      />
+    </div>
+  );
 }

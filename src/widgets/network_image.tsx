@@ -1,0 +1,64 @@
+import { type ReactNode, useEffect, useState } from "react";
+
+export interface NetworkImageProps {
+  src: string;
+  alt: string;
+  /** Shown until the picture has arrived. */
+  placeholder: ReactNode;
+  /** Shown in place of a picture that cannot be loaded (the empty address included). */
+  error: ReactNode;
+  fit?: "cover" | "contain";
+}
+
+type _LoadState = "loading" | "loaded" | "failed";
+
+const _layer = { position: "absolute", inset: 0 } as const;
+
+/**
+ * A picture from the network that fills its parent's box, which gives the size, so nothing moves
+ * when the picture arrives. It loads only as it nears the viewport; the service worker's image
+ * cache keeps it for later visits.
+ */
+export function NetworkImage(props: NetworkImageProps) {
+  // A new address starts from the placeholder again.
+  return <NetworkImageBody key={props.src} {...props} />;
+}
+
+function NetworkImageBody({ src, alt, placeholder, error, fit = "cover" }: NetworkImageProps) {
+  const [state, setState] = useState<_LoadState>("loading");
+
+  useEffect(() => {
+    if (src !== "") return;
+    // The empty address cannot load: the placeholder shows for a moment, then the error picture.
+    const timer = setTimeout(() => setState("failed"), 0);
+    return () => clearTimeout(timer);
+  }, [src]);
+
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      {state !== "loaded" && (
+        <div style={_layer} data-image-state={state}>
+          {state === "failed" ? error : placeholder}
+        </div>
+      )}
+      {src !== "" && state !== "failed" && (
+        <img
+          src={src}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState("loaded")}
+          onError={() => setState("failed")}
+          style={{
+            ..._layer,
+            width: "100%",
+            height: "100%",
+            objectFit: fit,
+            opacity: state === "loaded" ? 1 : 0,
+          }}
+        />
+      )}
+    </div>
+  );
+}
