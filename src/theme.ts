@@ -47,9 +47,15 @@ export const keloraTheme = createTheme({
         root: {
           color: _unselected,
           minWidth: 0,
+          paddingLeft: 4,
+          paddingRight: 4,
           "&.Mui-selected": { color: accentColor },
         },
-        label: { fontSize: "0.75rem", "&.Mui-selected": { fontSize: "0.75rem" } },
+        label: {
+          fontSize: "0.75rem",
+          whiteSpace: "nowrap",
+          "&.Mui-selected": { fontSize: "0.75rem" },
+        },
       },
     },
     MuiCard: {
