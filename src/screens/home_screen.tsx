@@ -377,6 +377,7 @@ function _ErrorState({ onRetry }: { onRetry: () => void }) {
           sx={{
             bgcolor: _accent,
             color: "#121212",
+            textTransform: "none",
             "&:hover": { bgcolor: _accent },
           }}
         >

@@ -1,0 +1,183 @@
+// How the home page scales with the length of its rows, and how much JavaScript it needs first.
+//
+// Builds the app into a temporary folder, serves it with the development backend on a free
+// loopback port and opens it in the system Chromium on a phone viewport. The home payload is
+// answered by the bench: three rows of 10 channels, then three rows of 1,000. Printed:
+//   - time from navigation until all three rows have painted cards (median of several runs each)
+//     and the ratio 1,000 / 10 (target: under 1.3);
+//   - the number of card elements in the page with 1,000 a row (target: what fits on screen
+//     plus the rows' small margin, not thousands);
+//   - the gzip size of the JavaScript loaded before the home page is interactive, without the
+//     player's chunk (target: under 170 KB).
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+import { type Browser, chromium, type Page } from "playwright-core";
+
+import { buildServer } from "../server/app";
+
+const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+const RUNS = 5;
+const PLAYER_CHUNK = /video_player|player_service|shaka/i;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function payload(perRow: number, origin: string): object {
+  const row = (category: string) =>
+    Array.from({ length: perRow }, (_, i) => ({
+      channelId: `${category}-${i}`,
+      name: `${category} channel ${i}`,
+      category,
+      playbackUrl: "",
+      position: i,
+      thumbnailUrl: `${origin}/bench-thumbs/${i % 20}.svg`,
+    }));
+  return {
+    banners: [0, 1, 2].map((i) => ({
+      id: `b${i}`,
+      title: "",
+      imageUrl: `${origin}/bench-thumbs/${i}.svg`,
+      actionType: "none",
+    })),
+    sportsChannels: row("sports"),
+    tamthiliaContent: row("tamthilia"),
+    moreChannels: row("news"),
+  };
+}
+
+interface Run {
+  paintedMs: number;
+  cards: number;
+  scripts: string[];
+}
+
+async function openHome(browser: Browser, origin: string, perRow: number): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    // The worker's precaching would fetch every chunk, the player's included, on the first visit.
+    serviceWorkers: "block",
+  });
+  const page: Page = await context.newPage();
+  const body = JSON.stringify(payload(perRow, origin));
+  await page.route("**/api/home-screen", (route) =>
+    route.fulfill({ contentType: "application/json", body }),
+  );
+  await page.route("**/bench-thumbs/*", (route) =>
+    route.fulfill({
+      contentType: "image/svg+xml",
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="130" height="180"><rect width="130" height="180" fill="#345"/></svg>',
+    }),
+  );
+  const scripts: string[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "script") scripts.push(response.url());
+  });
+
+  await page.goto(origin);
+  // Measured in the page, from its navigation start, on the first frame after the rows exist.
+  const paintedMs = await page.waitForFunction(
+    () => {
+      const rows = Array.from(document.querySelectorAll('[data-testid="home-row"]'));
+      if (rows.length !== 3) return false;
+      if (!rows.every((row) => row.querySelector('[data-testid="channel-card"]') !== null)) {
+        return false;
+      }
+      return performance.now();
+    },
+    undefined,
+    { polling: "raf", timeout: 30_000 },
+  );
+  const result: Run = {
+    paintedMs: (await paintedMs.jsonValue()) as number,
+    cards: await page.locator('[data-testid="channel-card"]').count(),
+    scripts: [...scripts],
+  };
+  await context.close();
+  return result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const outDir = mkdtempSync(join(tmpdir(), "kelora-bench-dist-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "kelora-bench-data-"));
+  const build = spawnSync(
+    "npx",
+    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    { stdio: "inherit", env: { ...process.env, KELORA_API_BASE_URL: origin } },
+  );
+  if (build.status !== 0) throw new Error("vite build failed");
+
+  const server = buildServer({ dataDir, staticDir: outDir, port });
+  await server.listen({ port, host: "127.0.0.1" });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    // One warm-up visit each, so that neither variant pays for the first compile alone.
+    await openHome(browser, origin, 10);
+    await openHome(browser, origin, 1000);
+    const small: Run[] = [];
+    const large: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      small.push(await openHome(browser, origin, 10));
+      large.push(await openHome(browser, origin, 1000));
+    }
+    const smallMs = median(small.map((r) => r.paintedMs));
+    const largeMs = median(large.map((r) => r.paintedMs));
+    console.log(`rows painted, 3 x 10 channels:    ${smallMs.toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`rows painted, 3 x 1,000 channels: ${largeMs.toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`ratio 1,000 / 10: ${(largeMs / smallMs).toFixed(2)} (target < 1.3)`);
+    console.log(
+      `card elements: ${large[0]?.cards ?? 0} with 3 x 1,000 channels, ` +
+        `${small[0]?.cards ?? 0} with 3 x 10`,
+    );
+
+    let total = 0;
+    let excluded = 0;
+    const lines: string[] = [];
+    for (const url of new Set(large[0]?.scripts ?? [])) {
+      const path = new URL(url).pathname;
+      const gz = gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length;
+      const isPlayer = PLAYER_CHUNK.test(basename(path));
+      if (isPlayer) excluded += gz;
+      else total += gz;
+      lines.push(
+        `  ${(gz / 1024).toFixed(1).padStart(7)} KB  ${path}${isPlayer ? " (player)" : ""}`,
+      );
+    }
+    console.log("JavaScript loaded before the home page was interactive (gzip):");
+    for (const line of lines) console.log(line);
+    console.log(
+      `total without the player chunk: ${(total / 1024).toFixed(1)} KB (target < 170 KB)` +
+        (excluded > 0 ? `; player chunk ${(excluded / 1024).toFixed(1)} KB` : ""),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

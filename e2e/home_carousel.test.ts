@@ -1,0 +1,201 @@
+import { expect, type Page, test } from "@playwright/test";
+
+import { openApp } from "./support/app";
+
+const homePath = "/api/home-screen";
+
+interface Change {
+  /** Milliseconds since the log started. */
+  t: number;
+  banner: number;
+}
+
+declare global {
+  interface Window {
+    __bannerLog?: Change[];
+    __bannerLogNow?: () => number;
+  }
+}
+
+const colours = ["#c0392b", "#27ae60", "#2980b9"];
+
+/** Serves banners whose pictures are plain colours, and the sports row for the player test. */
+async function serveBanners(page: Page, imageUrls: readonly string[]) {
+  await page.route("**/test-banners/*", (route) => {
+    const index = Number(new URL(route.request().url()).pathname.split("/").pop());
+    return route.fulfill({
+      contentType: "image/svg+xml",
+      body: `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200"><rect width="400" height="200" fill="${colours[index] ?? "#000"}"/></svg>`,
+    });
+  });
+  await page.route(`**${homePath}`, async (route) => {
+    const response = await route.fetch();
+    const real = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({
+      json: {
+        ...real,
+        banners: imageUrls.map((imageUrl, i) => ({
+          id: `b${i}`,
+          title: "",
+          imageUrl,
+          actionType: "none",
+        })),
+      },
+    });
+  });
+}
+
+/**
+ * Records, frame by frame, which banner sits in the middle of the carousel (the slide whose centre
+ * is nearest the carousel's centre), each time it changes.
+ */
+async function startBannerLog(page: Page) {
+  await page.evaluate(() => {
+    const log: Change[] = [];
+    const t0 = performance.now();
+    window.__bannerLog = log;
+    window.__bannerLogNow = () => performance.now() - t0;
+    const centred = (): number | null => {
+      const root = document.querySelector('[data-testid="hero-banner"]');
+      if (root === null) return null;
+      const box = root.getBoundingClientRect();
+      const middle = box.left + box.width / 2;
+      let best: { distance: number; banner: number } | null = null;
+      for (const slide of Array.from(root.querySelectorAll<HTMLElement>("[data-banner]"))) {
+        const rect = slide.getBoundingClientRect();
+        const distance = Math.abs(rect.left + rect.width / 2 - middle);
+        if (best === null || distance < best.distance) {
+          best = { distance, banner: Number(slide.dataset.banner) };
+        }
+      }
+      return best?.banner ?? null;
+    };
+    const sample = () => {
+      const banner = centred();
+      if (banner !== null && log.at(-1)?.banner !== banner) {
+        log.push({ t: performance.now() - t0, banner });
+      }
+      requestAnimationFrame(sample);
+    };
+    sample();
+  });
+}
+
+const bannerLog = (page: Page) => page.evaluate(() => window.__bannerLog ?? []);
+const logNow = (page: Page) => page.evaluate(() => window.__bannerLogNow?.() ?? 0);
+
+async function openWithBanners(page: Page, count: number) {
+  await serveBanners(
+    page,
+    Array.from({ length: count }, (_, i) => `/test-banners/${i}`),
+  );
+  await openApp(page);
+  await expect(page.getByTestId("hero-banner")).toBeVisible();
+  await startBannerLog(page);
+}
+
+test("two banners alternate 0, 1, 0 at 5-second steps", async ({ page }) => {
+  await openWithBanners(page, 2);
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 15_000 }).toBe(3);
+  const log = await bannerLog(page);
+  expect(log.map((c) => c.banner)).toEqual([0, 1, 0]);
+  const step = log[2]!.t - log[1]!.t;
+  expect(step).toBeGreaterThan(4700);
+  expect(step).toBeLessThan(5300);
+  // The first advance came 5 s after the carousel appeared, which was shortly before the log began.
+  expect(log[1]!.t).toBeLessThan(5300);
+});
+
+test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after release", async ({
+  page,
+}) => {
+  await openWithBanners(page, 3);
+  const box = (await page.getByTestId("hero-banner").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(12_000);
+  await page.mouse.up();
+  const releasedAt = await logNow(page);
+  expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
+
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 10_000 }).toBe(2);
+  const log = await bannerLog(page);
+  expect(log[1]!.banner).toBe(1);
+  const after = log[1]!.t - releasedAt;
+  expect(after).toBeGreaterThan(4700);
+  expect(after).toBeLessThan(5800);
+});
+
+test("no advance while the player covers the home page", async ({ page }) => {
+  await openWithBanners(page, 3);
+  await page
+    .getByRole("region", { name: "Trending in Sports" })
+    .getByTestId("channel-card")
+    .first()
+    .click();
+  await expect(page.getByTestId("hero-banner")).toBeHidden();
+  await page.waitForTimeout(11_000);
+  await page.goBack();
+  await expect(page.getByTestId("hero-banner")).toBeVisible();
+  const backAt = await logNow(page);
+  expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
+
+  // The timer ran on underneath, so the next tick advances within one interval.
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
+  expect((await bannerLog(page))[1]!.t - backAt).toBeLessThan(5300);
+});
+
+test("a swipe to the right from the first banner shows the last one", async ({ page }) => {
+  await openWithBanners(page, 3);
+  const box = (await page.getByTestId("hero-banner").boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 60, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 60, y, { steps: 12 });
+  await page.mouse.up();
+  await expect.poll(() => bannerLog(page).then((l) => l.map((c) => c.banner))).toEqual([0, 2]);
+});
+
+test("a banner with an empty address shows the grey fill and then the error icon", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __imageStates: string[] }).__imageStates = seen;
+    // The picture's layer announces its state; note each state with the colour it shows.
+    const note = (layer: HTMLElement) => {
+      const state = layer.dataset.imageState;
+      if (state === undefined || layer.closest('[data-testid="hero-banner"]') === null) return;
+      const fill = layer.firstElementChild;
+      const colour = fill instanceof HTMLElement ? getComputedStyle(fill).backgroundColor : "";
+      seen.push(`${state} ${colour}`);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "attributes" && record.target instanceof HTMLElement) {
+          note(record.target);
+        }
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof HTMLElement)) continue;
+          for (const layer of [node, ...Array.from(node.querySelectorAll<HTMLElement>("*"))]) {
+            note(layer);
+          }
+        }
+      }
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-image-state"],
+    });
+  });
+  await serveBanners(page, [""]);
+  await openApp(page);
+  const carousel = page.getByTestId("hero-banner");
+  await expect(carousel.getByLabel("Picture not available").first()).toBeVisible();
+  const states = await page.evaluate(
+    () => (window as unknown as { __imageStates: string[] }).__imageStates,
+  );
+  expect(states[0]).toBe("loading rgb(66, 66, 66)");
+  expect(states.some((s) => s.startsWith("failed"))).toBe(true);
+});

@@ -1,0 +1,54 @@
+import { expect, test } from "@playwright/test";
+
+import { openApp } from "./support/app";
+
+test("a second start without the network opens the frame from the service worker", async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  // The worker has installed (the app shell is precached) once it is ready.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveTitle("Kelora");
+  await expect(page.getByRole("heading", { name: "Kelora", level: 1 })).toBeVisible();
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+  // The HOME tab cannot reach the backend and says so.
+  await expect(page.getByText("Something Went Wrong")).toBeVisible();
+});
+
+test("the installed app is named Kelora, starts at the root in the dark colours, with its icons", async ({
+  page,
+  request,
+}) => {
+  await openApp(page);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).not.toBeNull();
+  const manifest = (await (await request.get(href!)).json()) as {
+    name: string;
+    start_url: string;
+    background_color: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect(manifest.name).toBe("Kelora");
+  expect(manifest.start_url).toBe("/");
+  expect([manifest.background_color, manifest.theme_color]).toEqual(["#121212", "#121212"]);
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? "any"}`)).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  for (const icon of manifest.icons) {
+    const response = await request.get(icon.src);
+    expect(response.headers()["content-type"]).toBe("image/png");
+    // The size named in the manifest is the size in the PNG header.
+    const png = await response.body();
+    const side = Number(icon.sizes.split("x")[0]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([side, side]);
+  }
+});
