@@ -122,7 +122,8 @@ describe("homeScreenDataProvider", () => {
     ["an error", ApiResponse.error("Network error: boom"), "Exception: Network error: boom"],
     [
       "a success without payload",
-      ApiResponse.success<HomeScreenData>(undefined),
+      // The backend client's type rules this out; a holder must still cope with it.
+      ApiResponse.success(undefined as unknown as HomeScreenData),
       "Exception: Failed to load home screen data.",
     ],
   ])("%s fails the holder with %s", async (_, response, text) => {
