@@ -25,45 +25,59 @@ const CATEGORY_LABELS: Record<string, string> = {
   movies: "FILAMU",
 };
 
+// Cards of different screens crop the same picture to different shapes (square, portrait,
+// wide), so everything that matters sits centred, inside the middle two thirds of the width.
+
+/** A square card picture; drama entries get a 2:3 poster instead. */
 export function channelPicture(id: string, name: string, category: string): string {
   const [dark, mid, accent] = palette(id);
   const label = CATEGORY_LABELS[category] ?? category.toUpperCase();
-  const lines = wrap(name, 18, 3);
-  const size = lines.length > 2 ? 34 : 42;
-  const top = 150 - ((lines.length - 1) * size * 1.15) / 2;
+  const poster = category === "tamthilia";
+  const width = poster ? 400 : 480;
+  const height = poster ? 600 : 480;
+  const cx = width / 2;
+  const lines = wrap(name, 12, 4);
+  const size = lines.length > 2 ? 34 : 40;
+  const lineHeight = size * 1.2;
+  const top = height / 2 - ((lines.length - 1) * lineHeight) / 2 + size * 0.35;
   const text = lines
-    .map((line, i) => `<tspan x="40" y="${(top + i * size * 1.15).toFixed(0)}">${line}</tspan>`)
+    .map((line, i) => `<tspan x="${cx}" y="${(top + i * lineHeight).toFixed(0)}">${line}</tspan>`)
     .join("");
+  const badge = label.length * 11 + 28;
   return svg(
-    480,
-    270,
+    width,
+    height,
     `${gradient(dark, mid)}
-  <rect width="480" height="270" fill="url(#bg)"/>
-  <circle cx="430" cy="40" r="120" fill="${accent}" opacity="0.18"/>
-  <circle cx="470" cy="250" r="70" fill="${accent}" opacity="0.12"/>
-  <rect x="40" y="32" width="${label.length * 11 + 24}" height="28" rx="14" fill="${accent}"/>
-  <text x="52" y="51" font-size="15" font-weight="700" fill="${dark}" letter-spacing="1">${escapeXml(label)}</text>
-  <text font-size="${size}" font-weight="700" fill="#ffffff">${text}</text>
-  <text x="40" y="240" font-size="16" fill="#ffffff" opacity="0.7">KELORA</text>`,
+  <rect width="${width}" height="${height}" fill="url(#bg)"/>
+  <circle cx="${width * 0.85}" cy="${height * 0.12}" r="${width * 0.3}" fill="${accent}" opacity="0.18"/>
+  <circle cx="${width * 0.15}" cy="${height * 0.9}" r="${width * 0.22}" fill="${accent}" opacity="0.12"/>
+  <rect x="${cx - badge / 2}" y="${height * 0.16}" width="${badge}" height="30" rx="15" fill="${accent}"/>
+  <text x="${cx}" y="${height * 0.16 + 21}" text-anchor="middle" font-size="15" font-weight="700" fill="${dark}" letter-spacing="1">${escapeXml(label)}</text>
+  <text text-anchor="middle" font-size="${size}" font-weight="700" fill="#ffffff">${text}</text>
+  <text x="${cx}" y="${height * 0.84}" text-anchor="middle" font-size="18" font-weight="700" fill="#ffffff" opacity="0.7" letter-spacing="3">KELORA</text>`,
   );
 }
 
+/** A 3:2 banner picture. */
 export function bannerPicture(id: string, title: string, subtitle: string): string {
   const [dark, mid, accent] = palette(id);
-  const lines = wrap(title, 22, 2);
-  const text = lines.map((line, i) => `<tspan x="64" y="${230 + i * 76}">${line}</tspan>`).join("");
-  const subtitleY = 230 + lines.length * 76;
+  const lines = wrap(title, 18, 2);
+  const top = lines.length > 1 ? 360 : 400;
+  const text = lines
+    .map((line, i) => `<tspan x="600" y="${top + i * 84}">${line}</tspan>`)
+    .join("");
+  const subtitleY = top + lines.length * 84 + 10;
   return svg(
     1200,
-    600,
+    800,
     `${gradient(dark, mid)}
-  <rect width="1200" height="600" fill="url(#bg)"/>
-  <circle cx="1040" cy="120" r="320" fill="${accent}" opacity="0.16"/>
-  <circle cx="1150" cy="560" r="200" fill="${accent}" opacity="0.12"/>
-  <rect x="64" y="96" width="190" height="44" rx="22" fill="${accent}"/>
-  <text x="90" y="127" font-size="24" font-weight="700" fill="${dark}" letter-spacing="2">KELORA</text>
-  <text font-size="68" font-weight="800" fill="#ffffff">${text}</text>
-  <text x="64" y="${subtitleY}" font-size="32" fill="#ffffff" opacity="0.85">${escapeXml(subtitle)}</text>`,
+  <rect width="1200" height="800" fill="url(#bg)"/>
+  <circle cx="1040" cy="140" r="340" fill="${accent}" opacity="0.16"/>
+  <circle cx="140" cy="720" r="220" fill="${accent}" opacity="0.12"/>
+  <rect x="505" y="190" width="190" height="46" rx="23" fill="${accent}"/>
+  <text x="600" y="222" text-anchor="middle" font-size="24" font-weight="700" fill="${dark}" letter-spacing="2">KELORA</text>
+  <text text-anchor="middle" font-size="72" font-weight="800" fill="#ffffff">${text}</text>
+  <text x="600" y="${subtitleY}" text-anchor="middle" font-size="34" fill="#ffffff" opacity="0.85">${escapeXml(subtitle)}</text>`,
   );
 }
 
