@@ -19,8 +19,11 @@ declare global {
 
 const colours = ["#c0392b", "#27ae60", "#2980b9"];
 
-/** Serves banners whose pictures are plain colours, and the sports row for the player test. */
-async function serveBanners(page: Page, imageUrls: readonly string[]) {
+/**
+ * Serves banners whose pictures are plain colours beside the real rows; `imageUrls` may give a
+ * different list for each request.
+ */
+async function serveBanners(page: Page, imageUrls: readonly string[] | (() => readonly string[])) {
   await page.route("**/test-banners/*", (route) => {
     const index = Number(new URL(route.request().url()).pathname.split("/").pop());
     return route.fulfill({
@@ -34,7 +37,7 @@ async function serveBanners(page: Page, imageUrls: readonly string[]) {
     await route.fulfill({
       json: {
         ...real,
-        banners: imageUrls.map((imageUrl, i) => ({
+        banners: (typeof imageUrls === "function" ? imageUrls() : imageUrls).map((imageUrl, i) => ({
           id: `b${i}`,
           title: "",
           imageUrl,
@@ -84,11 +87,10 @@ async function startBannerLog(page: Page) {
 const bannerLog = (page: Page) => page.evaluate(() => window.__bannerLog ?? []);
 const logNow = (page: Page) => page.evaluate(() => window.__bannerLogNow?.() ?? 0);
 
-async function openWithBanners(page: Page, count: number) {
-  await serveBanners(
-    page,
-    Array.from({ length: count }, (_, i) => `/test-banners/${i}`),
-  );
+const addresses = (count: number) => Array.from({ length: count }, (_, i) => `/test-banners/${i}`);
+
+async function openWithBanners(page: Page, count: number | (() => number)) {
+  await serveBanners(page, () => addresses(typeof count === "function" ? count() : count));
   await openApp(page);
   await expect(page.getByTestId("hero-banner")).toBeVisible();
   await startBannerLog(page);
@@ -143,6 +145,35 @@ test("no advance while the player covers the home page", async ({ page }) => {
   // The timer ran on underneath, so the next tick advances within one interval.
   await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
   expect((await bannerLog(page))[1]!.t - backAt).toBeLessThan(5300);
+});
+
+test("a reload with a new banner list updates the carousel in place, on the same rhythm", async ({
+  page,
+}) => {
+  let count = 3;
+  await openWithBanners(page, () => count);
+  const carousel = page.getByTestId("hero-banner");
+  await carousel.evaluate((el) => el.setAttribute("data-first-carousel", ""));
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
+
+  count = 2;
+  // Pulled from below the carousel, so no pointer touches it.
+  const box = (await carousel.boundingBox())!;
+  const startY = box.y + box.height + 20;
+  await page.mouse.move(195, startY);
+  await page.mouse.down();
+  await page.mouse.move(195, startY + 60, { steps: 5 });
+  await page.mouse.move(195, startY + 260, { steps: 10 });
+  await page.mouse.up();
+  await expect(carousel.locator('[data-banner="2"]')).toHaveCount(0);
+  await expect(page.locator("[data-first-carousel]")).toHaveCount(1);
+
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(3);
+  const log = await bannerLog(page);
+  expect(log.map((c) => c.banner)).toEqual([0, 1, 0]);
+  const step = log[2]!.t - log[1]!.t;
+  expect(step).toBeGreaterThan(4700);
+  expect(step).toBeLessThan(5300);
 });
 
 test("a swipe to the right from the first banner shows the last one", async ({ page }) => {
