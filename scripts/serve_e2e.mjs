@@ -7,7 +7,7 @@ import { join } from "node:path";
 
 const port = process.argv[2] ?? "47831";
 const dataDir = mkdtempSync(join(tmpdir(), "kelora-e2e-"));
-const child = spawn("npx", ["tsx", "server/main.ts"], {
+const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
   stdio: "inherit",
   env: { ...process.env, PORT: port, KELORA_DATA_DIR: dataDir, KELORA_STATIC_DIR: "dist-e2e" },
 });
