@@ -1,0 +1,114 @@
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+
+/** `ScreenOrientation.lock` is missing from TypeScript's DOM types (it is not in every browser). */
+interface _LockableOrientation {
+  lock?: (orientation: "landscape") => Promise<void>;
+  unlock?: () => void;
+}
+
+function _orientation(): _LockableOrientation | undefined {
+  if (typeof screen === "undefined") return undefined;
+  const orientation: _LockableOrientation | undefined = screen.orientation;
+  return orientation;
+}
+
+function _ignore(): void {
+  // The browser refused (no gesture, not in full screen, desktop): the feature just stays off.
+}
+
+/**
+ * The player's full-screen mode: the Fullscreen API on the player's element, landscape locked
+ * where the browser allows it, and a screen wake lock held while in it. However it ends (the
+ * button, Escape, the system back action, or the view going away) the lock and the orientation
+ * are given back.
+ */
+export function useFullScreen(element: RefObject<HTMLElement | null>): {
+  isFullScreen: boolean;
+  enter: () => void;
+  exit: () => void;
+  toggle: () => void;
+} {
+  const [isFullScreen, setIsFullScreen] = useState(false);
+  const active = useRef(false);
+  /** The element put into full screen; the ref may be cleared before the page's teardown runs. */
+  const entered = useRef<HTMLElement | null>(null);
+  const wakeLock = useRef<WakeLockSentinel | null>(null);
+
+  const acquireWakeLock = useCallback(() => {
+    if (wakeLock.current !== null || typeof navigator.wakeLock?.request !== "function") return;
+    navigator.wakeLock.request("screen").then((sentinel) => {
+      // Full screen may have ended while the request was pending.
+      if (!active.current) {
+        void sentinel.release().catch(_ignore);
+        return;
+      }
+      wakeLock.current = sentinel;
+      sentinel.addEventListener("release", () => {
+        if (wakeLock.current === sentinel) wakeLock.current = null;
+      });
+    }, _ignore);
+  }, []);
+
+  const restore = useCallback(() => {
+    if (!active.current) return;
+    active.current = false;
+    setIsFullScreen(false);
+    const sentinel = wakeLock.current;
+    wakeLock.current = null;
+    if (sentinel !== null) void sentinel.release().catch(_ignore);
+    try {
+      _orientation()?.unlock?.();
+    } catch {
+      _ignore();
+    }
+  }, []);
+
+  const enter = useCallback(() => {
+    const target = element.current;
+    if (target === null || active.current) return;
+    if (typeof target.requestFullscreen !== "function") return;
+    target.requestFullscreen({ navigationUI: "hide" }).then(() => {
+      if (document.fullscreenElement !== target) return;
+      entered.current = target;
+      active.current = true;
+      setIsFullScreen(true);
+      acquireWakeLock();
+      _orientation()?.lock?.("landscape").catch(_ignore);
+    }, _ignore);
+  }, [element, acquireWakeLock]);
+
+  const exit = useCallback(() => {
+    const ours = entered.current;
+    entered.current = null;
+    restore();
+    if (ours !== null && document.fullscreenElement === ours) {
+      document.exitFullscreen().catch(_ignore);
+    }
+  }, [restore]);
+
+  useEffect(() => {
+    const onChange = () => {
+      if (active.current && document.fullscreenElement !== entered.current) restore();
+    };
+    // The browser drops a wake lock whenever the page is hidden; take it again on return.
+    const onVisibility = () => {
+      if (active.current && document.visibilityState === "visible") acquireWakeLock();
+    };
+    document.addEventListener("fullscreenchange", onChange);
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("fullscreenchange", onChange);
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, [restore, acquireWakeLock]);
+
+  // Leaving the page while in full screen.
+  useEffect(() => exit, [exit]);
+
+  const toggle = useCallback(() => {
+    if (active.current) exit();
+    else enter();
+  }, [enter, exit]);
+
+  return { isFullScreen, enter, exit, toggle };
+}

@@ -1,0 +1,53 @@
+// The seam between the controller, which is loaded with the app, and the streaming library, which
+// is not: the controller talks to an engine through this interface and loads the library's chunk
+// only when a controller is created.
+import type { VideoDataSource } from "./player_settings";
+
+/** One entry of a track menu. */
+export interface TrackOption {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface EngineTracks {
+  readonly text: readonly TrackOption[];
+  readonly video: readonly TrackOption[];
+  readonly audio: readonly TrackOption[];
+  /** null: no subtitles shown. */
+  readonly activeText: string | null;
+  /** null: the quality follows the bandwidth ("Auto"). */
+  readonly chosenVideo: string | null;
+  /** null: the manifest's default audio track. */
+  readonly chosenAudio: string | null;
+}
+
+export interface EngineListener {
+  buffering(isBuffering: boolean): void;
+  tracksChanged(): void;
+  /** A failure the engine will not recover from; `code` names it for the debug console. */
+  fatal(code: string): void;
+}
+
+export interface PlaybackEngine {
+  /** Fetches the manifest and starts buffering; `startAt` in seconds, null for the start. */
+  load(startAt: number | null): Promise<void>;
+  /** Call once playback has started: the buffer needed after a stall differs from the first. */
+  started(): void;
+  tracks(): EngineTracks;
+  selectText(id: string | null): void;
+  selectVideo(id: string | null): void;
+  selectAudio(id: string | null): void;
+  destroy(): Promise<void>;
+}
+
+export interface EngineInput {
+  readonly video: HTMLVideoElement;
+  /** Holds the video; subtitles are drawn into it. */
+  readonly surface: HTMLElement;
+  readonly source: VideoDataSource;
+  /** Key identifier to content key, both hex; empty for a clear stream. */
+  readonly clearKeys: ReadonlyMap<string, string>;
+  readonly listener: EngineListener;
+}
+
+export type EngineFactory = (input: EngineInput) => PlaybackEngine;

@@ -1,0 +1,3 @@
+// Everything the player page needs beyond the app's own start: loaded on demand, in one chunk.
+export { createShakaEngine } from "./shaka_engine";
+export { VideoPlayerView } from "./video_player_view";

@@ -1,0 +1,86 @@
+// What the app hands the video player: the data source (what to play) and the player
+// configuration (how to present it). Plain values only, so that building them costs nothing and
+// pulls in none of the player library.
+
+export type VideoFormat = "hls" | "dash";
+
+/** Local ClearKey protection: the licence text is a W3C Clear Key JSON Web Key set. */
+export interface ClearKeyProtection {
+  readonly type: "clearKey";
+  /** Key material: never log, show or put it in an error message. */
+  readonly licence: string;
+}
+
+/** Buffer limits, in milliseconds, in the terms of a native media player's load control. */
+export interface BufferingLimits {
+  readonly minBufferMs: number;
+  readonly maxBufferMs: number;
+  /** Buffered before playback starts. */
+  readonly bufferForPlaybackMs: number;
+  /** Buffered before playback resumes after a stall. */
+  readonly bufferForPlaybackAfterRebufferMs: number;
+}
+
+export interface VideoDataSource {
+  readonly kind: "network";
+  readonly url: string;
+  /** null: let the player find out from the manifest itself. */
+  readonly formatHint: VideoFormat | null;
+  readonly liveStream: boolean;
+  /** Sent with every manifest and segment request; empty: the stream host gets no token. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly protection: ClearKeyProtection | null;
+  /** Offer the manifest's subtitles, qualities and audio tracks in the menus. */
+  readonly useManifestTracks: boolean;
+  readonly cache: boolean;
+  /** System media notification and background media controls. */
+  readonly mediaNotification: boolean;
+  readonly buffering: BufferingLimits;
+}
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export interface ControlsConfiguration {
+  readonly fadeMs: number;
+  readonly hideAfterMs: number;
+  readonly barHeight: number;
+  readonly skipMs: number;
+}
+
+export interface SubtitleStyle {
+  readonly color: string;
+  readonly fontSize: number;
+  readonly outlineColor: string;
+  readonly outlineWidth: number;
+  readonly fontFamily: string;
+  readonly background: string;
+  readonly left: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly bottomWithControls: number;
+}
+
+export interface VideoPlayerConfiguration {
+  readonly autoPlay: boolean;
+  readonly looping: boolean;
+  readonly aspectRatio: number;
+  readonly fit: "contain";
+  readonly rotation: number;
+  readonly fullScreenByDefault: boolean;
+  readonly orientationsInFullScreen: readonly DeviceOrientation[];
+  readonly orientationFromVideoInFullScreen: boolean;
+  readonly allowScreenSleep: boolean;
+  readonly systemBarsAfterFullScreen: readonly ("top" | "bottom")[];
+  readonly orientationsAfterFullScreen: readonly DeviceOrientation[];
+  readonly handleLifecycle: boolean;
+  readonly disposeWithView: boolean;
+  readonly controls: ControlsConfiguration;
+  readonly subtitles: SubtitleStyle;
+  /**
+   * How long a start may take before it counts as failed. A stream whose key does not match
+   * waits for a key forever without any error, so the player needs a deadline of its own.
+   */
+  readonly startDeadlineMs: number;
+}
+
+export const videoAspectRatio = 1.7777777777777777;

@@ -1,0 +1,215 @@
+// The streaming engine, on Shaka Player's core build (not the UI build: its controls lack
+// skip-by-seconds buttons and its stylesheet fetches a font from a remote CDN; our controls are
+// our own). This module is part of the lazily loaded player chunk.
+import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
+
+import type {
+  EngineFactory,
+  EngineInput,
+  EngineTracks,
+  PlaybackEngine,
+  TrackOption,
+} from "./playback_engine";
+import type { VideoDataSource, VideoFormat } from "./player_settings";
+
+let _polyfilled = false;
+
+const _mimeTypes: Record<VideoFormat, string> = {
+  hls: "application/x-mpegurl",
+  dash: "application/dash+xml",
+};
+
+/**
+ * Shaka's streaming settings for the app's buffer limits. Shaka has one fetch-ahead target and
+ * one start threshold where a native load control has four numbers, so:
+ * - maximum buffer (6553600 ms) -> `bufferingGoal` 6553.6 s: Shaka keeps fetching until this much
+ *   lies ahead (in practice the whole of a short stream). Shaka lowers it by itself when the
+ *   browser's media buffer quota runs out, which stands in for the byte limit a native player has.
+ * - minimum buffer (25000 ms) -> no setting of its own: Shaka never pauses fetching below the
+ *   goal, so the low-water mark is always met as long as the network keeps up.
+ * - buffer before playback starts (3000 ms) -> `rebufferingGoal` 3 s at load.
+ * - buffer before playback resumes after a stall (6000 ms) -> `rebufferingGoal` raised to 6 s once
+ *   playback has started (`started()`): Shaka uses the same setting for both cases and applies a
+ *   change at once.
+ * - `bufferBehind` stays at Shaka's 30 s: the limits say nothing about played-out media.
+ */
+export function streamingSettings(
+  buffering: VideoDataSource["buffering"],
+  phase: "start" | "afterStart",
+): { bufferingGoal: number; rebufferingGoal: number } {
+  const rebufferingMs =
+    phase === "start" ? buffering.bufferForPlaybackMs : buffering.bufferForPlaybackAfterRebufferMs;
+  return {
+    bufferingGoal: Math.max(buffering.maxBufferMs, buffering.minBufferMs) / 1000,
+    rebufferingGoal: rebufferingMs / 1000,
+  };
+}
+
+function _shakaCode(e: unknown): string {
+  if (e instanceof shaka.util.Error) return `player error ${e.code} (category ${e.category})`;
+  // Anything else is named only by its kind: some engine messages quote what they failed on.
+  return e instanceof Error ? e.name : "unknown failure";
+}
+
+function _audioLabel(track: shaka.extern.AudioTrack): string {
+  return track.label ?? (track.language !== "" ? track.language : "Audio");
+}
+
+function _textLabel(track: shaka.extern.TextTrack): string {
+  return track.label ?? (track.language !== "" ? track.language : "Subtitles");
+}
+
+class _ShakaEngine implements PlaybackEngine {
+  private readonly _player: shaka.Player;
+  private readonly _input: EngineInput;
+  private _textChoice: string | null = null;
+  private _videoChoice: string | null = null;
+  private _audioChoice: string | null = null;
+  private _destroyed = false;
+
+  constructor(input: EngineInput) {
+    this._input = input;
+    const { source, clearKeys, listener } = input;
+    this._player = new shaka.Player();
+    this._player.setVideoContainer(input.surface);
+    this._player.configure({
+      streaming: streamingSettings(source.buffering, "start"),
+      ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
+      manifest: {
+        disableText: !source.useManifestTracks,
+      },
+    });
+    const headers = Object.entries(source.headers);
+    if (headers.length > 0) {
+      this._player.getNetworkingEngine()?.registerRequestFilter((_type, request) => {
+        for (const [name, value] of headers) request.headers[name] = value;
+      });
+    }
+    this._player.addEventListener("error", (event) => {
+      const error = (event as unknown as { detail?: unknown }).detail;
+      if (
+        error instanceof shaka.util.Error &&
+        error.severity !== shaka.util.Error.Severity.CRITICAL
+      )
+        return;
+      listener.fatal(_shakaCode(error));
+    });
+    this._player.addEventListener("buffering", (event) => {
+      listener.buffering((event as unknown as { buffering?: boolean }).buffering === true);
+    });
+    for (const type of [
+      "trackschanged",
+      "variantchanged",
+      "adaptation",
+      "textchanged",
+      "abrstatuschanged",
+    ]) {
+      this._player.addEventListener(type, () => listener.tracksChanged());
+    }
+  }
+
+  async load(startAt: number | null): Promise<void> {
+    const { video, source } = this._input;
+    try {
+      await this._player.attach(video);
+      const mimeType = source.formatHint === null ? undefined : _mimeTypes[source.formatHint];
+      await this._player.load(source.url, startAt, mimeType);
+    } catch (e) {
+      // LOAD_INTERRUPTED: torn down while loading; nobody is waiting for this load any more.
+      if (e instanceof shaka.util.Error && e.code === shaka.util.Error.Code.LOAD_INTERRUPTED)
+        return;
+      // eslint-disable-next-line preserve-caught-error -- the cause may quote what it failed on
+      throw new Error(_shakaCode(e));
+    }
+    if (this._destroyed) return;
+    // Subtitles stay off until the user picks a language.
+    this._player.selectTextTrack(null);
+  }
+
+  started(): void {
+    if (this._destroyed) return;
+    this._player.configure({
+      streaming: streamingSettings(this._input.source.buffering, "afterStart"),
+    });
+  }
+
+  tracks(): EngineTracks {
+    const text = this._textTracks().map((track): TrackOption => ({
+      id: String(track.id),
+      label: _textLabel(track),
+    }));
+    const video = this._videoTracks().map((track, index): TrackOption => ({
+      id: String(index),
+      label:
+        track.height !== null ? `${track.height}p` : `${Math.round(track.bandwidth / 1000)} kbps`,
+    }));
+    const audio = this._player
+      .getAudioTracks()
+      .map((track, index): TrackOption => ({ id: String(index), label: _audioLabel(track) }));
+    return {
+      text,
+      video,
+      audio,
+      activeText: this._textChoice,
+      chosenVideo: this._videoChoice,
+      chosenAudio: this._audioChoice,
+    };
+  }
+
+  selectText(id: string | null): void {
+    const track = id === null ? undefined : this._textTracks().find((t) => String(t.id) === id);
+    this._textChoice = track === undefined ? null : id;
+    this._player.selectTextTrack(track ?? null);
+  }
+
+  selectVideo(id: string | null): void {
+    const track = id === null ? undefined : this._videoTracks()[Number(id)];
+    if (track === undefined) {
+      this._videoChoice = null;
+      this._player.configure({ abr: { enabled: true } });
+      return;
+    }
+    this._videoChoice = id;
+    this._player.configure({ abr: { enabled: false } });
+    this._player.selectVideoTrack(track, true);
+  }
+
+  selectAudio(id: string | null): void {
+    const tracks = this._player.getAudioTracks();
+    const chosen = id === null ? undefined : tracks[Number(id)];
+    const track = chosen ?? tracks.find((t) => t.primary) ?? tracks[0];
+    this._audioChoice = chosen === undefined ? null : id;
+    if (track !== undefined) this._player.selectAudioTrack(track);
+  }
+
+  async destroy(): Promise<void> {
+    this._destroyed = true;
+    await this._player.destroy();
+  }
+
+  private _textTracks(): shaka.extern.TextTrack[] {
+    return this._player.getTextTracks();
+  }
+
+  /** One entry per picture size, largest first. */
+  private _videoTracks(): shaka.extern.VideoTrack[] {
+    const seen = new Set<string>();
+    return this._player
+      .getVideoTracks()
+      .filter((track) => {
+        const key = `${track.width}x${track.height}@${track.bandwidth}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      })
+      .sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth);
+  }
+}
+
+export const createShakaEngine: EngineFactory = (input) => {
+  if (!_polyfilled) {
+    shaka.polyfill.installAll();
+    _polyfilled = true;
+  }
+  return new _ShakaEngine(input);
+};

@@ -1,0 +1,377 @@
+import { errorText } from "../../core/app_exception";
+import { readClearKeyLicence } from "./clear_key_licence";
+import type { EngineFactory, EngineTracks, PlaybackEngine } from "./playback_engine";
+import { loadPlayerChunk } from "./player_chunk_loader";
+import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
+
+export type PlayerStatus = "loading" | "ready" | "error";
+
+/** What the view draws; a new object on every change. */
+export interface PlayerSnapshot {
+  readonly status: PlayerStatus;
+  readonly playing: boolean;
+  /** Waiting for data: at the start, after a seek or a stall. */
+  readonly buffering: boolean;
+  readonly ended: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 while unknown. */
+  readonly duration: number;
+  readonly muted: boolean;
+  readonly volume: number;
+  readonly playbackRate: number;
+  readonly tracks: EngineTracks | null;
+}
+
+/** Why playback is held back, independent of whether the user wants it to play. */
+type _Hold = "unbound" | "hidden" | "offscreen";
+
+export interface ControllerOptions {
+  /** Where the streaming engine comes from; tests put a fake here. */
+  loadEngine?: () => Promise<EngineFactory>;
+}
+
+async function _loadShakaEngine(): Promise<EngineFactory> {
+  const chunk = await loadPlayerChunk();
+  return chunk.createShakaEngine;
+}
+
+function _finiteOr0(value: number): number {
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * One playback: owns the video element, the streaming engine and the play/pause intent. It starts
+ * preparing the stream as soon as it is made; playback starts once a view shows it, the page is
+ * visible and the stream is ready. The view that binds it disposes it.
+ */
+export class VideoPlayerController {
+  readonly configuration: VideoPlayerConfiguration;
+  /** The element a view puts on screen: the video and the subtitles drawn over it. */
+  readonly surface: HTMLDivElement;
+
+  private readonly _source: VideoDataSource;
+  private readonly _clearKeys: ReadonlyMap<string, string>;
+  private readonly _loadEngine: () => Promise<EngineFactory>;
+  private readonly _video: HTMLVideoElement;
+  private _engine: PlaybackEngine | null = null;
+  /** Bumped by every (re)start and by disposal, so a late step of an old one does nothing. */
+  private _generation = 0;
+  private _status: PlayerStatus = "loading";
+  private _engineBuffering = false;
+  private _ended = false;
+  /** What the user (or auto-play) asked for; holds pause playback without changing it. */
+  private _wantsToPlay: boolean;
+  private readonly _holds = new Set<_Hold>(["unbound"]);
+  /** The last position reached while playing well; a retry starts there. */
+  private _lastGoodPosition = 0;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+  private _snapshot: PlayerSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _unlisten: (() => void)[] = [];
+
+  /** Throws at once (without quoting it) when the licence text is not a Clear Key licence. */
+  constructor(
+    configuration: VideoPlayerConfiguration,
+    source: VideoDataSource,
+    options: ControllerOptions = {},
+  ) {
+    this.configuration = configuration;
+    this._source = source;
+    this._clearKeys =
+      source.protection === null ? new Map() : readClearKeyLicence(source.protection.licence);
+    this._loadEngine = options.loadEngine ?? _loadShakaEngine;
+    this._wantsToPlay = configuration.autoPlay;
+
+    this.surface = document.createElement("div");
+    this.surface.style.cssText = "position:absolute;inset:0;overflow:hidden;background:#000";
+    this._video = document.createElement("video");
+    this._video.playsInline = true;
+    this._video.loop = configuration.looping;
+    this._video.preload = "auto";
+    // Whole picture inside the box, proportions kept.
+    this._video.style.cssText = `width:100%;height:100%;display:block;object-fit:${configuration.fit}`;
+    this.surface.appendChild(this._video);
+    this._snapshot = this._makeSnapshot();
+
+    this._listenToVideo();
+    if (configuration.handleLifecycle) this._listenToPage();
+    void this._start(null);
+  }
+
+  // --- for the view -------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): PlayerSnapshot => this._snapshot;
+
+  /** Puts the picture into `host` (null takes it out again). */
+  bind(host: HTMLElement | null): void {
+    if (this._disposed) return;
+    if (host === null) {
+      this.surface.remove();
+      this._setHold("unbound", true);
+    } else {
+      host.appendChild(this.surface);
+      this._setHold("unbound", false);
+    }
+  }
+
+  /** Whether any part of the view is on screen. */
+  setInView(inView: boolean): void {
+    this._setHold("offscreen", !inView);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  // --- commands -----------------------------------------------------------------------------
+
+  play(): void {
+    if (this._ended) this._seek(0);
+    this._wantsToPlay = true;
+    this._sync();
+  }
+
+  pause(): void {
+    this._wantsToPlay = false;
+    this._sync();
+  }
+
+  togglePlay(): void {
+    if (this._wantsToPlay && !this._ended) this.pause();
+    else this.play();
+  }
+
+  seekTo(seconds: number): void {
+    this._seek(seconds);
+  }
+
+  seekBy(milliseconds: number): void {
+    this._seek(this._video.currentTime + milliseconds / 1000);
+  }
+
+  setMuted(muted: boolean): void {
+    this._video.muted = muted;
+  }
+
+  /** 0 to 1. */
+  setVolume(volume: number): void {
+    this._video.volume = Math.min(1, Math.max(0, volume));
+    if (volume > 0) this._video.muted = false;
+  }
+
+  setPlaybackRate(rate: number): void {
+    this._video.playbackRate = rate;
+  }
+
+  selectText(id: string | null): void {
+    this._engine?.selectText(id);
+    this._emit();
+  }
+
+  selectVideo(id: string | null): void {
+    this._engine?.selectVideo(id);
+    this._emit();
+  }
+
+  selectAudio(id: string | null): void {
+    this._engine?.selectAudio(id);
+    this._emit();
+  }
+
+  /** After a failure: the same source again, from where it stopped, playing. */
+  retry(): void {
+    if (this._disposed || this._status !== "error") return;
+    this._wantsToPlay = true;
+    void this._start(this._lastGoodPosition > 0 ? this._lastGoodPosition : null);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._generation++;
+    this._clearStartTimer();
+    for (const unlisten of this._unlisten) unlisten();
+    this._listeners.clear();
+    const engine = this._engine;
+    this._engine = null;
+    this._video.pause();
+    this.surface.remove();
+    if (engine !== null) {
+      engine.destroy().catch((e: unknown) => {
+        console.debug(`Player teardown failed: ${errorText(e)}`);
+      });
+    }
+  }
+
+  // --- internals ----------------------------------------------------------------------------
+
+  private async _start(startAt: number | null): Promise<void> {
+    const generation = ++this._generation;
+    this._status = "loading";
+    this._ended = false;
+    this._engineBuffering = true;
+    this._emit();
+    this._armStartTimer(generation);
+    const previous = this._engine;
+    this._engine = null;
+    try {
+      if (previous !== null) await previous.destroy();
+      const createEngine = await this._loadEngine();
+      if (generation !== this._generation) return;
+      const engine = createEngine({
+        video: this._video,
+        surface: this.surface,
+        source: this._source,
+        clearKeys: this._clearKeys,
+        listener: {
+          buffering: (isBuffering) => {
+            if (generation !== this._generation) return;
+            this._engineBuffering = isBuffering;
+            this._emit();
+          },
+          tracksChanged: () => {
+            if (generation === this._generation) this._emit();
+          },
+          fatal: (code) => {
+            if (generation === this._generation) this._fail(code);
+          },
+        },
+      });
+      this._engine = engine;
+      await engine.load(startAt);
+      // A fatal engine event may have come while loading.
+      if (generation !== this._generation || this.getSnapshot().status === "error") return;
+      this._status = "ready";
+      this._emit();
+      this._sync();
+    } catch (e) {
+      if (generation === this._generation) this._fail(errorText(e));
+    }
+  }
+
+  private _armStartTimer(generation: number): void {
+    this._clearStartTimer();
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      if (generation === this._generation) this._fail("no picture before the start deadline");
+    }, this.configuration.startDeadlineMs);
+  }
+
+  private _clearStartTimer(): void {
+    if (this._startTimer !== null) clearTimeout(this._startTimer);
+    this._startTimer = null;
+  }
+
+  private _fail(reason: string): void {
+    if (this._disposed || this._status === "error") return;
+    // The reason comes from the engine (error codes, HTTP failures), never from the licence.
+    console.debug(`Video can't be played: ${reason}`);
+    this._clearStartTimer();
+    this._status = "error";
+    this._video.pause();
+    this._emit();
+  }
+
+  private _seek(seconds: number): void {
+    const duration = _finiteOr0(this._video.duration);
+    const target = Math.max(0, duration > 0 ? Math.min(seconds, duration) : seconds);
+    this._video.currentTime = target;
+    if (target < duration) this._ended = false;
+    this._emit();
+  }
+
+  private _setHold(hold: _Hold, on: boolean): void {
+    if (on === this._holds.has(hold)) return;
+    if (on) this._holds.add(hold);
+    else this._holds.delete(hold);
+    this._sync();
+  }
+
+  /** Makes the element play exactly when wanted, allowed and possible. */
+  private _sync(): void {
+    if (this._disposed) return;
+    const shouldPlay = this._wantsToPlay && this._holds.size === 0 && this._status === "ready";
+    if (shouldPlay && this._video.paused) {
+      this._video.play().catch((e: unknown) => {
+        // Without a user gesture the browser may only allow muted playback.
+        if (e instanceof DOMException && e.name === "NotAllowedError" && !this._video.muted) {
+          this._video.muted = true;
+          this._video.play().catch(() => this._emit());
+        }
+      });
+    } else if (!shouldPlay && !this._video.paused) {
+      this._video.pause();
+    }
+  }
+
+  private _listenToVideo(): void {
+    const video = this._video;
+    const on = (type: string, handler: () => void) => {
+      video.addEventListener(type, handler);
+      this._unlisten.push(() => video.removeEventListener(type, handler));
+    };
+    on("loadeddata", () => this._clearStartTimer());
+    on("playing", () => {
+      this._clearStartTimer();
+      this._engine?.started();
+      this._emit();
+    });
+    on("pause", () => {
+      // A pause that none of our holds caused (the system, the end of the video) is the user's.
+      if (this._holds.size === 0 && this._status !== "error") this._wantsToPlay = false;
+      this._emit();
+    });
+    on("play", () => {
+      this._wantsToPlay = true;
+      this._emit();
+    });
+    on("ended", () => {
+      this._ended = true;
+      this._wantsToPlay = false;
+      this._emit();
+    });
+    on("timeupdate", () => {
+      if (this._status === "ready" && !video.seeking) this._lastGoodPosition = video.currentTime;
+      this._emit();
+    });
+    for (const type of ["durationchange", "ratechange", "volumechange", "seeking", "seeked"]) {
+      on(type, () => this._emit());
+    }
+  }
+
+  private _listenToPage(): void {
+    const onVisibility = () => this._setHold("hidden", document.visibilityState === "hidden");
+    document.addEventListener("visibilitychange", onVisibility);
+    this._unlisten.push(() => document.removeEventListener("visibilitychange", onVisibility));
+    onVisibility();
+  }
+
+  private _makeSnapshot(): PlayerSnapshot {
+    const video = this._video;
+    return {
+      status: this._status,
+      playing: !video.paused,
+      buffering: this._status === "loading" || (this._status === "ready" && this._engineBuffering),
+      ended: this._ended,
+      position: _finiteOr0(video.currentTime),
+      duration: _finiteOr0(video.duration),
+      muted: video.muted,
+      volume: video.volume,
+      playbackRate: video.playbackRate,
+      tracks: this._engine === null || this._status === "loading" ? null : this._engine.tracks(),
+    };
+  }
+
+  private _emit(): void {
+    if (this._disposed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const listener of this._listeners) listener();
+  }
+}
