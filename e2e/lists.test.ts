@@ -324,19 +324,17 @@ test.describe("long lists", () => {
 
 test.describe("picture cache", () => {
   test("a second visit downloads no picture again", async ({ page, context }) => {
+    // The first visit: the worker installs while the page, which it does not control, already
+    // shows its pictures.
     await openApp(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.goto("/all-channels");
+    await tab(page, "TAMTHILIA").click();
     const pictures = page.getByRole("list", { name: "Channels" }).locator("img");
     await expect(pictures.first()).toBeVisible();
-    await expect(page.locator('[data-image-state="loading"]')).toHaveCount(0);
+    await expect(page.locator('[role="list"] [data-image-state="loading"]')).toHaveCount(0);
     const shown = await pictures.evaluateAll((imgs) =>
       imgs.map((img) => (img as HTMLImageElement).src),
     );
     expect(shown.length).toBeGreaterThan(0);
-    // Every picture shown is kept by the worker's cache, whether or not it controlled the page.
     await expect
       .poll(async () =>
         page.evaluate(async (urls) => {
@@ -362,9 +360,10 @@ test.describe("picture cache", () => {
       else fromNetwork.push(response.url());
     });
     await page.reload();
+    await tab(page, "TAMTHILIA").click();
     await expect(pictures.first()).toBeVisible();
-    await expect(page.locator('[data-image-state="loading"]')).toHaveCount(0);
-    expect(fromWorker.length).toBeGreaterThan(0);
+    await expect(page.locator('[role="list"] [data-image-state="loading"]')).toHaveCount(0);
+    expect(fromWorker).toEqual(expect.arrayContaining(shown));
     expect(fromNetwork).toEqual([]);
   });
 });
