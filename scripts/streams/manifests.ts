@@ -74,7 +74,12 @@ export function bitRates(media: MediaTrack): { peak: number; average: number } {
 
 const quote = (value: string) => `"${value}"`;
 
-/** The media playlist of one fMP4 track. Encryption is carried in the init segment alone. */
+/**
+ * The media playlist of one fMP4 track. An encrypted track gets no EXT-X-KEY: the only key
+ * format that Shaka reads as ClearKey ("identity") fetches the key itself from a URI, and our keys
+ * reach the player through the stream configuration instead. The init segment's tenc and pssh
+ * tell the browser the track is encrypted; the player supplies the key as a ClearKey map.
+ */
 export function hlsMediaPlaylist(media: MediaTrack): string {
   const durations = media.segments.map((s) => seconds(s.duration, media.track));
   const lines = [

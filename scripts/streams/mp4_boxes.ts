@@ -179,7 +179,7 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Where each box of `path` (matched by identity) starts inside the serialized `root`. */
+/** Where `target` (the very object, not a look-alike) starts inside the serialized `root`. */
 export function offsetOf(root: Box, target: Box): number {
   const search = (box: Box, at: number): number | undefined => {
     if (box === target) return at;
