@@ -164,7 +164,10 @@ for (const link of ["ftp://example.com/chat", "", "javascript:window.__kelora_ra
     const snackbar = page.getByText("Could not open WhatsApp");
     await expect(snackbar).toBeVisible();
     const shownAt = Date.now();
-    await page.screenshot({ path: test.info().outputPath("info-snackbar.png") });
+    await page.screenshot({
+      path: test.info().outputPath("info-snackbar.png"),
+      animations: "disabled",
+    });
     await expect(snackbar).toHaveCount(0, { timeout: 6000 });
     const shownFor = Date.now() - shownAt;
     expect(shownFor).toBeGreaterThan(3500);

@@ -148,6 +148,8 @@ export function InfoScreen() {
           if (reason !== "clickaway") setSnackbarOpen(false);
         }}
         message={_whatsappFailure}
+        // Held in the screen's body, so it sits above the tab bar instead of over it.
+        sx={{ position: "absolute" }}
       />
     </ScreenFrame>
   );
