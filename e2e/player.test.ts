@@ -73,3 +73,261 @@ test.describe("each demo stream plays", () => {
     });
   }
 });
+
+const clearDash = demoStreams.find((s) => s.name === "clear-dash")!;
+const cencDash = demoStreams.find((s) => s.name === "cenc-dash")!;
+const cencHls = demoStreams.find((s) => s.name === "cenc-hls")!;
+
+function videoTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
+}
+
+test("the named route plays the default demo stream, asked for by an empty content id", async ({
+  page,
+}) => {
+  const requests = apiRequests(page);
+  await openApp(page, "/player");
+  await expectPlaysPast(page, 2);
+  const config = requests.filter((r) => r.path === "/api/drm/token");
+  expect(config.map((r) => r.body)).toEqual([JSON.stringify({ contentId: "" })]);
+});
+
+test("a channel card opens the player; the user state logs in once, on the first player page", async ({
+  page,
+}) => {
+  const requests = apiRequests(page);
+  const logins = () => requests.filter((r) => r.path === "/api/auth/device-login").length;
+  await openApp(page);
+  await expect.poll(logins).toBe(1);
+
+  await page.getByLabel("Kelora Sports 1").first().click();
+  await expectPlaysPast(page, 2);
+  expect(logins()).toBe(2);
+  const config = requests.filter((r) => r.path === "/api/drm/token");
+  expect(config.map((r) => r.body)).toEqual([JSON.stringify({ channelId: "kelora-sports-1" })]);
+
+  await page.goBack();
+  await expect(page.locator("video")).toHaveCount(0);
+  await page.getByLabel("Soka Afrika").first().click();
+  await expectPlaysPast(page, 2);
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page
+    .getByRole("navigation", { name: "Tabs" })
+    .getByRole("button", { name: "INFO" })
+    .click();
+  await expect(page.getByText(/Installation|installation/).first()).toBeVisible();
+  expect(logins()).toBe(2);
+});
+
+test.describe("texts of the player page", () => {
+  const red = "rgb(244, 67, 54)";
+
+  test("a failed current user", async ({ page }) => {
+    const requests = apiRequests(page);
+    await page.route("**/api/auth/device-login", (route) =>
+      route.fulfill({ status: 500, json: { error: "Login is down" } }),
+    );
+    await openApp(page, "/player");
+    const text = page.getByText("Error loading user: Login is down", { exact: true });
+    await expect(text).toBeVisible();
+    await expect(text).toHaveCSS("color", red);
+    expect(requests.filter((r) => r.path === "/api/drm/token")).toEqual([]);
+  });
+
+  const cases = [
+    {
+      what: "an empty playback URL",
+      status: 200,
+      json: { data: { playbackUrl: "", drm: { enabled: false } } },
+      text: "Error initializing player: Exception: Server returned an empty video URL.",
+    },
+    {
+      what: "a failed stream configuration",
+      status: 404,
+      json: { error: "Channel not found" },
+      text: "Error initializing player: Exception: Channel not found",
+    },
+  ];
+  for (const { what, status, json, text } of cases) {
+    test(what, async ({ page }) => {
+      await answerStreamConfig(page, json, status);
+      await openApp(page, "/player");
+      const shown = page.getByText(text, { exact: true });
+      await expect(shown).toBeVisible();
+      await expect(shown).toHaveCSS("color", red);
+      await expect(page.getByTestId("video-player-page")).toHaveCSS(
+        "background-color",
+        "rgb(0, 0, 0)",
+      );
+    });
+  }
+});
+
+test.describe("the 16:9 box", () => {
+  const sizes = [
+    {
+      what: "portrait",
+      viewport: { width: 390, height: 844 },
+      box: { width: 390, height: 219.375 },
+    },
+    {
+      what: "landscape",
+      viewport: { width: 480, height: 200 },
+      box: { width: 355.55, height: 200 },
+    },
+  ];
+  for (const { what, viewport, box } of sizes) {
+    test(`is the largest that fits, centred, in ${what}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await answerStreamConfig(page, configFor(clearDash));
+      await openApp(page, "/player");
+      const shown = await page.getByTestId("video-player-box").boundingBox();
+      const pageBox = await page.getByTestId("video-player-page").boundingBox();
+      expect(shown).not.toBeNull();
+      expect(pageBox).not.toBeNull();
+      expect(shown!.width).toBeCloseTo(box.width, 0);
+      expect(shown!.height).toBeCloseTo(box.height, 0);
+      expect(shown!.x - pageBox!.x).toBeCloseTo(
+        pageBox!.x + pageBox!.width - shown!.x - shown!.width,
+        0,
+      );
+      expect(shown!.y - pageBox!.y).toBeCloseTo(
+        pageBox!.y + pageBox!.height - shown!.y - shown!.height,
+        0,
+      );
+    });
+  }
+});
+
+test.describe("playback failures", () => {
+  test("a wrong key shows the error view; Retry asks the backend nothing", async ({ page }) => {
+    const count = await answerStreamConfig(page, configFor(cencDash, "00".repeat(16)));
+    await openApp(page, "/player");
+    await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 30_000 });
+    expect(count()).toBe(1);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 30_000 });
+    expect(count()).toBe(1);
+  });
+
+  test("a key for another key id stalls, and the start deadline turns that into the error view", async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const wrongKid = { ...cencHls, keyId: "11".repeat(16) };
+    await answerStreamConfig(page, configFor(wrongKid));
+    await openApp(page, "/player");
+    await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 40_000 });
+  });
+
+  test("Retry sets the same stream up again and carries on from where it stopped", async ({
+    page,
+  }) => {
+    const count = await answerStreamConfig(page, configFor(clearDash));
+    // Segment 4 (6-8 s) hangs until playback is past 3 s, then fails for good.
+    let failSegments = false;
+    let release: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/media/streams/clear-dash/**/seg_4.m4s", async (route) => {
+      if (!failSegments) return route.continue();
+      await reached;
+      await route.abort();
+    });
+    failSegments = true;
+    await openApp(page, "/player");
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(3);
+    release();
+    await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 30_000 });
+    failSegments = false;
+
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByText("Video can't be played")).toHaveCount(0);
+    // It starts again near 3 s or later, not from the beginning, and plays on.
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(7);
+    expect(count()).toBe(1);
+    const played = await page.evaluate(() => {
+      const ranges = document.querySelector("video")!.played;
+      return ranges.length > 0 ? ranges.start(0) : -1;
+    });
+    expect(played).toBeGreaterThan(2.5);
+  });
+});
+
+test("controls: skip, mute, keyboard and the settings sheet", async ({ page }) => {
+  await answerStreamConfig(page, configFor(clearDash));
+  await openApp(page, "/player");
+  await expectPlaysPast(page, 1);
+  const player = page.getByTestId("video-player");
+  await player.hover();
+
+  const before = await videoTime(page);
+  await page.getByRole("button", { name: "Skip forward 10 seconds" }).click();
+  expect(await videoTime(page)).toBeGreaterThan(before + 9);
+  await page.getByRole("button", { name: "Skip back 10 seconds" }).click();
+  expect(await videoTime(page)).toBeLessThan(before + 5);
+
+  // Shortcuts work while a player button has focus, except space, which clicks that button.
+  await page.locator("body").press("m");
+  expect(await page.evaluate(() => document.querySelector("video")!.muted)).toBe(true);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.locator("body").press(" ");
+  await expect.poll(() => page.evaluate(() => document.querySelector("video")!.paused)).toBe(true);
+  await page.locator("body").press(" ");
+  await expect.poll(() => page.evaluate(() => document.querySelector("video")!.paused)).toBe(false);
+
+  await player.hover();
+  await page.getByRole("button", { name: "More options" }).click();
+  const sheet = page.getByRole("list", { name: "Player settings" });
+  for (const item of ["Playback speed", "Subtitles", "Quality", "Audio"]) {
+    await expect(sheet.getByText(item, { exact: true })).toBeVisible();
+  }
+  const menus = [
+    { item: "Quality", choices: ["Auto", "360p", "240p"] },
+    { item: "Audio", choices: ["Default", "English", "Kiswahili"] },
+    { item: "Subtitles", choices: ["None", "English", "Kiswahili"] },
+    { item: "Playback speed", choices: ["0.5x", "Default", "2x"] },
+  ];
+  for (const { item, choices } of menus) {
+    await page
+      .getByRole("list", { name: "Player settings" })
+      .getByText(item, { exact: true })
+      .click();
+    const list = page.getByRole("list", { name: item });
+    for (const choice of choices)
+      await expect(list.getByText(choice, { exact: true })).toBeVisible();
+    await list.getByText(item, { exact: true }).click(); // back to the main list
+  }
+
+  await page.getByRole("list", { name: "Player settings" }).getByText("Subtitles").click();
+  await page.getByRole("list", { name: "Subtitles" }).getByText("English", { exact: true }).click();
+  await expect(page.locator(".shaka-text-container")).toContainText("Demo subtitle", {
+    timeout: 10_000,
+  });
+});
+
+test("pauses while the page is hidden and resumes only if it was playing", async ({ page }) => {
+  await answerStreamConfig(page, configFor(clearDash));
+  await openApp(page, "/player");
+  await expectPlaysPast(page, 1);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (value ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  const paused = () => page.evaluate(() => document.querySelector("video")!.paused);
+
+  await setHidden(true);
+  expect(await paused()).toBe(true);
+  await setHidden(false);
+  await expect.poll(paused).toBe(false);
+
+  await page.getByTestId("video-player").hover();
+  await page.getByRole("button", { name: "Pause" }).first().click();
+  await setHidden(true);
+  await setHidden(false);
+  await page.waitForTimeout(300);
+  expect(await paused()).toBe(true);
+});

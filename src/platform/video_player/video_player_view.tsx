@@ -60,12 +60,15 @@ function _speedLabel(rate: number): string {
 }
 
 /** Keys that belong to the element that has focus rather than to the player. */
-function _keyBelongsToTarget(target: EventTarget | null): boolean {
+function _keyBelongsToTarget(target: EventTarget | null, key: string): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  return (
-    target.isContentEditable ||
-    target.closest("input, textarea, select, button, [role='slider'], [role='dialog']") !== null
-  );
+  if (target.isContentEditable || target.closest("input, textarea, select, [role='dialog']")) {
+    return true;
+  }
+  // A focused button takes space as its own click; a focused seek bar takes the arrows.
+  if (target.closest("button") !== null) return key === " " || key === "Enter";
+  if (target.closest("[role='slider']") !== null) return key.startsWith("Arrow");
+  return false;
 }
 
 /**
@@ -192,7 +195,7 @@ export function VideoPlayerView({ controller }: VideoPlayerViewProps) {
   useEffect(() => {
     if (!isTopPage) return;
     const listener = (event: KeyboardEvent) => {
-      if (!_keyBelongsToTarget(event.target)) onKey(event);
+      if (!_keyBelongsToTarget(event.target, event.key)) onKey(event);
     };
     document.addEventListener("keydown", listener);
     return () => document.removeEventListener("keydown", listener);

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+
+import { Channel } from "../../models/channel_model";
+import { DrmConfig } from "../../models/drm_config_model";
+import type {
+  VideoDataSource,
+  VideoPlayerConfiguration,
+} from "../../platform/video_player/player_settings";
+import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
+import { errorText } from "../app_exception";
+import { ApiResponse, ApiService } from "./api_service";
+import {
+  _hexToBytes,
+  _toB64Url,
+  buildClearKeyLicence,
+  formatHintOf,
+  PlayerService,
+} from "./player_service";
+
+const keyId = "53e50a8111a3bf51d81e62c9e42f2261";
+const contentKey = "8e5899d16c570c70c14c61367af4aec6";
+// The same two halves in base64url, worked out independently of the code under test.
+const keyIdB64 = Buffer.from(keyId, "hex").toString("base64url");
+const contentKeyB64 = Buffer.from(contentKey, "hex").toString("base64url");
+const licence = `{"keys":[{"kty":"oct","kid":"${keyIdB64}","k":"${contentKeyB64}"}],"type":"temporary"}`;
+
+function body(drm: Record<string, unknown> | undefined, playbackUrl = "https://cdn/a.mpd") {
+  return { data: { playbackUrl, ...(drm === undefined ? {} : { drm }) } };
+}
+
+let debug: MockInstance<typeof console.debug>;
+
+beforeEach(() => {
+  debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function loggedLines(): string[] {
+  return debug.mock.calls.map((args) => args.map(String).join(" "));
+}
+
+describe("_hexToBytes and _toB64Url", () => {
+  it.each([
+    ["", []],
+    ["00ff", [0, 255]],
+    ["  0A1b  ", [10, 27]],
+    ["DEADbeef", [0xde, 0xad, 0xbe, 0xef]],
+  ])("%j spells %j", (hex, bytes) => {
+    expect([..._hexToBytes(hex)]).toEqual(bytes);
+  });
+
+  it.each([
+    ["abc", "FormatException: Hex length must be even: "],
+    ["zz", "FormatException: Invalid radix-16 number"],
+    // Things a number parser would take but that are no pair of hex digits.
+    ["+f", "FormatException: Invalid radix-16 number"],
+    ["a ", "FormatException: Hex length must be even: "],
+    ["0x", "FormatException: Invalid radix-16 number"],
+  ])("%j fails with %j", (hex, text) => {
+    expect(() => _hexToBytes(hex)).toThrow();
+    try {
+      _hexToBytes(hex);
+    } catch (e) {
+      expect(errorText(e)).toBe(text);
+    }
+  });
+
+  it.each([
+    [[], ""],
+    [[0xfb], "-w"],
+    [[0xff, 0xff], "__8"],
+    [[1, 2, 3], "AQID"],
+  ])("%j is %j", (bytes, text) => {
+    expect(_toB64Url(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  it("a 16-byte key id becomes 22 characters without padding", () => {
+    const text = _toB64Url(_hexToBytes(keyId));
+    expect(text).toBe(keyIdB64);
+    expect(text).toHaveLength(22);
+  });
+});
+
+describe("buildClearKeyLicence", () => {
+  it("writes the Clear Key JSON Web Key set byte for byte", () => {
+    expect(buildClearKeyLicence(body({ enabled: true, key: `${keyId}:${contentKey}` }), true)).toBe(
+      licence,
+    );
+    expect(loggedLines().join("\n")).not.toMatch(new RegExp(`${keyId}|${contentKey}|${keyIdB64}`));
+  });
+
+  it.each([
+    ["upper-case hex", `${keyId.toUpperCase()}:${contentKey.toUpperCase()}`],
+    ["spaces around the halves", `  ${keyId} :\t${contentKey} `],
+    ["a third piece", `${keyId}:${contentKey}:ignored`],
+  ])("%s give the same licence", (_what, key) => {
+    expect(buildClearKeyLicence(body({ enabled: true, key }), true)).toBe(licence);
+  });
+
+  it.each([
+    ["no key", { enabled: true }],
+    ["a null key", { enabled: true, key: null }],
+    ["a key without a colon", { enabled: true, key: keyId + contentKey }],
+  ])("%s: no licence, only the diagnostic line", (_what, drm) => {
+    expect(buildClearKeyLicence(body(drm), true)).toBeNull();
+    expect(loggedLines()).toEqual(["DRM is enabled but key is missing or invalid."]);
+  });
+
+  it("protection off: the key is not even read", () => {
+    expect(buildClearKeyLicence(body({ enabled: false, key: 42 }), false)).toBeNull();
+    expect(loggedLines()).toEqual([]);
+  });
+
+  it("a key that is not a text fails with a type error", () => {
+    expect(() => buildClearKeyLicence(body({ enabled: true, key: 42 }), true)).toThrow(TypeError);
+  });
+
+  it.each([
+    ["an odd half", `${keyId}:${contentKey}0`, "FormatException: Hex length must be even: "],
+    [
+      "a non-hex half",
+      `${keyId}:${contentKey.slice(0, -2)}zz`,
+      "FormatException: Invalid radix-16 number",
+    ],
+    [
+      "a non-hex key id",
+      `${keyId.slice(0, -2)}zz:${contentKey}`,
+      "FormatException: Invalid radix-16 number",
+    ],
+  ])("%s fails without key material in any text", (_what, key, text) => {
+    let caught: unknown;
+    try {
+      buildClearKeyLicence(body({ enabled: true, key }), true);
+    } catch (e) {
+      caught = e;
+    }
+    expect(errorText(caught)).toBe(text);
+    const everything = [errorText(caught), String((caught as Error).stack), ...loggedLines()];
+    for (const half of key.split(":")) {
+      for (const line of everything) expect(line).not.toContain(half);
+    }
+  });
+});
+
+describe("formatHintOf", () => {
+  it.each([
+    ["https://cdn/live/index.m3u8", "hls"],
+    ["https://cdn/live/manifest.mpd", "dash"],
+    ["https://cdn/manifest.mpd?fallback=index.m3u8", "dash"],
+    ["https://cdn/index.m3u8?alt=manifest.mpd", "dash"],
+    ["https://cdn/INDEX.M3U8", null],
+    ["https://cdn/manifest.MPD", null],
+    ["https://cdn/video.mp4", null],
+  ])("%s -> %s", (url, hint) => {
+    expect(formatHintOf(url)).toBe(hint);
+  });
+});
+
+describe("PlayerService.createPlayerController", () => {
+  interface _Made {
+    configuration: VideoPlayerConfiguration;
+    source: VideoDataSource;
+  }
+
+  function setUp(response: ApiResponse<DrmConfig>) {
+    const api = ApiService.instance;
+    const getDrmToken = vi.spyOn(api, "getDrmToken").mockResolvedValue(response);
+    const made: _Made[] = [];
+    const service = new PlayerService(api, (configuration, source) => {
+      made.push({ configuration, source });
+      return { made: made.length } as unknown as VideoPlayerController;
+    });
+    return { service, getDrmToken, made };
+  }
+
+  function success(data: ReturnType<typeof body>) {
+    return ApiResponse.success(DrmConfig.fromJson(data.data), data);
+  }
+
+  const channel = (channelId: string) =>
+    Channel.fromJson({ channelId, name: "A", category: "sports", position: 1 });
+
+  it("builds the data source and the fixed settings from the stream configuration", async () => {
+    const { service, made } = setUp(
+      success(body({ enabled: true, key: `${keyId}:${contentKey}` }, "https://cdn/x/a.mpd")),
+    );
+    await service.createPlayerController(channel("c1"));
+    expect(made).toHaveLength(1);
+    const { source, configuration } = made[0]!;
+    expect(source).toEqual({
+      kind: "network",
+      url: "https://cdn/x/a.mpd",
+      formatHint: "dash",
+      liveStream: false,
+      headers: {},
+      protection: { type: "clearKey", licence },
+      useManifestTracks: true,
+      cache: false,
+      mediaNotification: false,
+      buffering: {
+        minBufferMs: 25000,
+        maxBufferMs: 6553600,
+        bufferForPlaybackMs: 3000,
+        bufferForPlaybackAfterRebufferMs: 6000,
+      },
+    });
+    expect(configuration).toMatchObject({
+      autoPlay: true,
+      looping: false,
+      aspectRatio: 1.7777777777777777,
+      fit: "contain",
+      fullScreenByDefault: false,
+      orientationsInFullScreen: ["landscapeLeft", "landscapeRight"],
+      orientationsAfterFullScreen: [
+        "portraitUp",
+        "portraitDown",
+        "landscapeLeft",
+        "landscapeRight",
+      ],
+      allowScreenSleep: false,
+      disposeWithView: true,
+      controls: { fadeMs: 300, hideAfterMs: 3000, barHeight: 48, skipMs: 10000 },
+    });
+  });
+
+  it.each([
+    ["protection on without a key", { enabled: true }],
+    ["protection off with a key", { enabled: false, key: `${keyId}:${contentKey}` }],
+    ["no drm object", undefined],
+  ])("%s: no protection settings", async (_what, drm) => {
+    const { service, made } = setUp(success(body(drm, "https://cdn/a.m3u8")));
+    await service.createPlayerController(channel("c1"));
+    expect(made[0]!.source.protection).toBeNull();
+    expect(made[0]!.source.formatHint).toBe("hls");
+  });
+
+  it.each([
+    ["a channel", "c1", ["c1"]],
+    ["a channel with an empty id", "", [""]],
+    ["no channel", null, [undefined, ""]],
+  ])("with %s asks with %j", async (_what, channelId, args) => {
+    const { service, getDrmToken } = setUp(success(body(undefined)));
+    await service.createPlayerController(channelId === null ? undefined : channel(channelId));
+    expect(getDrmToken.mock.calls).toEqual([args]);
+  });
+
+  it("every call makes its own request and its own controller", async () => {
+    const { service, getDrmToken, made } = setUp(success(body(undefined)));
+    const first = await service.createPlayerController(channel("c1"));
+    const second = await service.createPlayerController(channel("c1"));
+    expect(getDrmToken).toHaveBeenCalledTimes(2);
+    expect(made).toHaveLength(2);
+    expect(first).not.toBe(second);
+  });
+
+  it.each([
+    [
+      "a failed request",
+      ApiResponse.error<DrmConfig>("Channel not found"),
+      "Exception: Channel not found",
+    ],
+    [
+      "a failure without text",
+      ApiResponse.success(undefined as unknown as DrmConfig),
+      "Exception: Failed to get stream configuration",
+    ],
+    [
+      "an empty playback URL",
+      success(body({ enabled: true, key: "zz:zz" }, "")),
+      "Exception: Server returned an empty video URL.",
+    ],
+    [
+      "an odd half of the key",
+      success(body({ enabled: true, key: "abc:abcd" })),
+      "FormatException: Hex length must be even: ",
+    ],
+  ])("%s fails with %j after the diagnostic line", async (_what, response, text) => {
+    const { service, made } = setUp(response);
+    const failure = service.createPlayerController(channel("c1"));
+    await expect(failure).rejects.toThrow();
+    expect(errorText(await failure.catch((e: unknown) => e))).toBe(text);
+    expect(loggedLines()).toContain(`❌ Failed to create player controller: ${text}`);
+    expect(made).toEqual([]);
+  });
+
+  it("a blank but non-empty URL is passed on", async () => {
+    const { service, made } = setUp(success(body(undefined, "   ")));
+    await service.createPlayerController(channel("c1"));
+    expect(made[0]!.source).toMatchObject({ url: "   ", formatHint: null });
+  });
+
+  it("a success without the response body fails the licence step", async () => {
+    const { service } = setUp(
+      ApiResponse.success(DrmConfig.fromJson(body({ enabled: true }).data)),
+    );
+    await expect(service.createPlayerController(channel("c1"))).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,147 @@
+// Fakes for the player's tests: jsdom has media elements but cannot play anything.
+import { vi } from "vitest";
+
+import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
+import type { EngineInput, EngineTracks, PlaybackEngine } from "./playback_engine";
+import type { VideoPlayerConfiguration } from "./player_settings";
+import { VideoPlayerController } from "./video_player_controller";
+
+interface _MediaState {
+  paused: boolean;
+  currentTime: number;
+  duration: number;
+}
+
+/** Makes every media element play and pause in memory, firing the events a browser fires. */
+export function fakeMediaElements(): void {
+  const states = new WeakMap<HTMLMediaElement, _MediaState>();
+  const stateOf = (media: HTMLMediaElement): _MediaState => {
+    let state = states.get(media);
+    if (state === undefined) {
+      state = { paused: true, currentTime: 0, duration: 16 };
+      states.set(media, state);
+    }
+    return state;
+  };
+  const proto = HTMLMediaElement.prototype;
+  vi.spyOn(proto, "play").mockImplementation(function (this: HTMLMediaElement) {
+    const state = stateOf(this);
+    if (state.paused) {
+      state.paused = false;
+      this.dispatchEvent(new Event("play"));
+      this.dispatchEvent(new Event("playing"));
+    }
+    return Promise.resolve();
+  });
+  vi.spyOn(proto, "pause").mockImplementation(function (this: HTMLMediaElement) {
+    const state = stateOf(this);
+    if (!state.paused) {
+      state.paused = true;
+      this.dispatchEvent(new Event("pause"));
+    }
+  });
+  vi.spyOn(proto, "paused", "get").mockImplementation(function (this: HTMLMediaElement) {
+    return stateOf(this).paused;
+  });
+  vi.spyOn(proto, "duration", "get").mockImplementation(function (this: HTMLMediaElement) {
+    return stateOf(this).duration;
+  });
+  vi.spyOn(proto, "currentTime", "get").mockImplementation(function (this: HTMLMediaElement) {
+    return stateOf(this).currentTime;
+  });
+  vi.spyOn(proto, "currentTime", "set").mockImplementation(function (
+    this: HTMLMediaElement,
+    value: number,
+  ) {
+    stateOf(this).currentTime = value;
+    this.dispatchEvent(new Event("timeupdate"));
+  });
+}
+
+const _noTracks: EngineTracks = {
+  text: [],
+  video: [],
+  audio: [],
+  activeText: null,
+  chosenVideo: null,
+  chosenAudio: null,
+};
+
+/** An engine that records what it is asked and loads when told to. */
+export class FakeEngine implements PlaybackEngine {
+  readonly loads: (number | null)[] = [];
+  destroyed = false;
+  startedCalls = 0;
+  tracksToOffer: EngineTracks = _noTracks;
+  readonly selected: [string, string | null][] = [];
+  private _finishLoad: (() => void) | null = null;
+
+  constructor(
+    readonly input: EngineInput,
+    private readonly _loadsAtOnce: boolean,
+  ) {}
+
+  load(startAt: number | null): Promise<void> {
+    this.loads.push(startAt);
+    if (this._loadsAtOnce) return Promise.resolve();
+    return new Promise((resolve) => (this._finishLoad = resolve));
+  }
+
+  finishLoad(): void {
+    this._finishLoad?.();
+  }
+
+  started(): void {
+    this.startedCalls++;
+  }
+
+  tracks(): EngineTracks {
+    return this.tracksToOffer;
+  }
+
+  selectText(id: string | null): void {
+    this.selected.push(["text", id]);
+  }
+
+  selectVideo(id: string | null): void {
+    this.selected.push(["video", id]);
+  }
+
+  selectAudio(id: string | null): void {
+    this.selected.push(["audio", id]);
+  }
+
+  destroy(): Promise<void> {
+    this.destroyed = true;
+    return Promise.resolve();
+  }
+}
+
+/** A controller on fake engines; `engines` fills as the controller makes them. */
+export function fakeController(
+  options: {
+    licence?: string | null;
+    loadsAtOnce?: boolean;
+    configuration?: Partial<VideoPlayerConfiguration>;
+  } = {},
+): { controller: VideoPlayerController; engines: FakeEngine[] } {
+  const engines: FakeEngine[] = [];
+  const controller = new VideoPlayerController(
+    { ...playerConfiguration, ...options.configuration },
+    dataSourceFor("https://cdn/a.mpd", options.licence ?? null, "dash"),
+    {
+      loadEngine: () =>
+        Promise.resolve((input: EngineInput) => {
+          const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
+          engines.push(engine);
+          return engine;
+        }),
+    },
+  );
+  return { controller, engines };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { ClearKeyLicenceError } from "./clear_key_licence";
+import { fakeController, fakeMediaElements, settle } from "./test_support";
+
+const video = (surface: HTMLElement) => surface.querySelector("video")!;
+
+beforeEach(() => {
+  fakeMediaElements();
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function boundAndPlaying() {
+  const made = fakeController();
+  made.controller.bind(document.createElement("div"));
+  await settle();
+  expect(made.controller.getSnapshot()).toMatchObject({ status: "ready", playing: true });
+  return made;
+}
+
+describe("VideoPlayerController", () => {
+  it("prepares the stream at once but plays only once a view shows it", async () => {
+    const { controller, engines } = fakeController();
+    await settle();
+    expect(engines).toHaveLength(1);
+    expect(engines[0]!.loads).toEqual([null]);
+    expect(controller.getSnapshot()).toMatchObject({ status: "ready", playing: false });
+
+    controller.bind(document.createElement("div"));
+    expect(controller.getSnapshot().playing).toBe(true);
+    expect(engines[0]!.startedCalls).toBe(1);
+  });
+
+  it("hands the engine the licence's keys in hex", async () => {
+    const kid = Buffer.from("0a0b", "hex").toString("base64url");
+    const { engines } = fakeController({
+      licence: JSON.stringify({ keys: [{ kty: "oct", kid, k: kid }], type: "temporary" }),
+    });
+    await settle();
+    expect([...engines[0]!.input.clearKeys]).toEqual([["0a0b", "0a0b"]]);
+  });
+
+  it("refuses a malformed licence at once", () => {
+    expect(() => fakeController({ licence: "not a licence" })).toThrow(ClearKeyLicenceError);
+  });
+
+  describe.each([
+    [
+      "the page is hidden",
+      (hidden: boolean) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (hidden ? "hidden" : "visible"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    ["the view is scrolled away", null],
+  ])("while %s", (_what, hideWithPage) => {
+    const hide = (controller: { setInView(v: boolean): void }, hidden: boolean) =>
+      hideWithPage === null ? controller.setInView(!hidden) : hideWithPage(hidden);
+
+    afterEach(() => {
+      Reflect.deleteProperty(document, "visibilityState");
+    });
+
+    it("pauses, and resumes when it comes back", async () => {
+      const { controller } = await boundAndPlaying();
+      hide(controller, true);
+      expect(controller.getSnapshot().playing).toBe(false);
+      hide(controller, false);
+      expect(controller.getSnapshot().playing).toBe(true);
+    });
+
+    it("stays paused if the user had paused", async () => {
+      const { controller } = await boundAndPlaying();
+      controller.pause();
+      hide(controller, true);
+      hide(controller, false);
+      expect(controller.getSnapshot().playing).toBe(false);
+    });
+  });
+
+  it("a fatal engine failure shows the error; retry loads the same source from where it was", async () => {
+    const { controller, engines } = await boundAndPlaying();
+    controller.seekTo(7.5);
+    engines[0]!.input.listener.fatal("player error 3016 (category 3)");
+    expect(controller.getSnapshot()).toMatchObject({ status: "error", playing: false });
+
+    controller.retry();
+    await settle();
+    expect(engines).toHaveLength(2);
+    expect(engines[0]!.destroyed).toBe(true);
+    expect(engines[1]!.input.source).toBe(engines[0]!.input.source);
+    expect(engines[1]!.input.clearKeys).toBe(engines[0]!.input.clearKeys);
+    expect(engines[1]!.loads).toEqual([7.5]);
+    expect(controller.getSnapshot()).toMatchObject({ status: "ready", playing: true });
+    // The first engine's late news no longer counts.
+    engines[0]!.input.listener.fatal("late");
+    expect(controller.getSnapshot().status).toBe("ready");
+  });
+
+  it("a start without a picture before the deadline is a failure", async () => {
+    vi.useFakeTimers();
+    const { controller, engines } = fakeController({ loadsAtOnce: false });
+    controller.bind(document.createElement("div"));
+    await settle();
+    vi.advanceTimersByTime(controller.configuration.startDeadlineMs - 1);
+    expect(controller.getSnapshot().status).toBe("loading");
+    vi.advanceTimersByTime(1);
+    expect(controller.getSnapshot().status).toBe("error");
+
+    // A picture in time clears the deadline.
+    controller.retry();
+    await settle();
+    video(controller.surface).dispatchEvent(new Event("loadeddata"));
+    engines[1]!.finishLoad();
+    vi.advanceTimersByTime(controller.configuration.startDeadlineMs * 2);
+    await settle();
+    expect(controller.getSnapshot().status).toBe("ready");
+  });
+
+  it("dispose tears the engine down, and an engine still on its way is never made", async () => {
+    const { controller, engines } = await boundAndPlaying();
+    const surface = controller.surface;
+    controller.dispose();
+    await settle();
+    expect(engines[0]!.destroyed).toBe(true);
+    expect(surface.isConnected).toBe(false);
+    expect(video(surface).paused).toBe(true);
+
+    const early = fakeController();
+    early.controller.dispose();
+    await settle();
+    expect(early.engines).toEqual([]);
+  });
+
+  it("replay after the end starts from the beginning", async () => {
+    const { controller } = await boundAndPlaying();
+    const media = video(controller.surface);
+    controller.seekTo(16);
+    media.pause();
+    media.dispatchEvent(new Event("ended"));
+    expect(controller.getSnapshot()).toMatchObject({ ended: true, playing: false });
+    controller.play();
+    expect(controller.getSnapshot()).toMatchObject({ ended: false, playing: true, position: 0 });
+  });
+});

@@ -1,0 +1,167 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { AppException } from "../../core/app_exception";
+import { ApiResponse, ApiService } from "../../core/services/api_service";
+import { PlayerService } from "../../core/services/player_service";
+import { Channel } from "../../models/channel_model";
+import { User } from "../../models/user_model";
+import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
+import { createQueryClient } from "../../providers/query_client";
+import { NavigatorTestHost } from "../../widgets/navigator";
+import { VideoPlayerScreen } from "./video_player_screen";
+
+const shownControllers: unknown[] = [];
+
+vi.mock("../../platform/video_player/player_chunk_loader", () => ({
+  LazyVideoPlayerView: ({ controller }: { controller: unknown }) => {
+    shownControllers.push(controller);
+    return <div data-testid="player-view" />;
+  },
+}));
+
+const userJson = {
+  id: "u1",
+  installationId: "i1",
+  phoneNumber: null,
+  createdAt: "2026-12-01T10:00:00Z",
+  lastLogin: null,
+  isActive: true,
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeControllerObject() {
+  return { dispose: vi.fn() } as unknown as VideoPlayerController & { dispose: () => void };
+}
+
+let login: ReturnType<typeof deferred<ApiResponse<Record<string, unknown>>>>;
+let create: ReturnType<typeof vi.spyOn<PlayerService, "createPlayerController">>;
+
+beforeEach(() => {
+  shownControllers.length = 0;
+  login = deferred();
+  vi.spyOn(ApiService.instance, "authenticateDevice").mockReturnValue(login.promise);
+  create = vi.spyOn(PlayerService.prototype, "createPlayerController");
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function renderScreen(channel?: Channel) {
+  const client = createQueryClient();
+  const page = (c?: Channel) => (
+    <QueryClientProvider client={client}>
+      <NavigatorTestHost>
+        <VideoPlayerScreen channel={c} />
+      </NavigatorTestHost>
+    </QueryClientProvider>
+  );
+  const view = render(page(channel));
+  return { ...view, rerenderWith: (c?: Channel) => view.rerender(page(c)) };
+}
+
+/** Lets the holders publish and the page's deferred teardown run. */
+async function tick() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+}
+
+async function userArrives() {
+  login.resolve(ApiResponse.success({ user: userJson, token: "t" }));
+  await tick();
+}
+
+const channel = Channel.fromJson({
+  channelId: "ch-1",
+  name: "One",
+  category: "sports",
+  position: 1,
+});
+
+describe("VideoPlayerScreen", () => {
+  it("waits for the user before asking for a controller, and asks once", async () => {
+    const pending = deferred<VideoPlayerController>();
+    create.mockReturnValue(pending.promise);
+    const { rerenderWith } = renderScreen(channel);
+    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+
+    await userArrives();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create.mock.calls[0]).toEqual([channel]);
+    expect(screen.getByLabelText("Loading")).toBeInTheDocument();
+
+    rerenderWith(channel);
+    const controller = fakeControllerObject();
+    pending.resolve(controller);
+    await tick();
+    expect(screen.getByTestId("player-view")).toBeInTheDocument();
+    expect(shownControllers.at(-1)).toBe(controller);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it("without a channel asks for the default stream", async () => {
+    create.mockReturnValue(new Promise(() => {}));
+    renderScreen();
+    await userArrives();
+    expect(create.mock.calls[0]).toEqual([undefined]);
+  });
+
+  it("a failed user shows its text in red and asks for nothing", async () => {
+    renderScreen(channel);
+    login.resolve(ApiResponse.error("Connection error"));
+    await tick();
+    const text = screen.getByText("Error loading user: Connection error");
+    expect(text).toHaveStyle({ color: "rgb(244, 67, 54)" });
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      new AppException("Server returned an empty video URL."),
+      "Error initializing player: Exception: Server returned an empty video URL.",
+    ],
+    [new TypeError("bad key"), "Error initializing player: TypeError: bad key"],
+  ])("a failed controller shows %s in red", async (error, text) => {
+    create.mockRejectedValue(error);
+    renderScreen(channel);
+    await userArrives();
+    expect(screen.getByText(text)).toHaveStyle({ color: "rgb(244, 67, 54)" });
+  });
+
+  it("a controller completed after the user left is disposed at once", async () => {
+    const pending = deferred<VideoPlayerController>();
+    create.mockReturnValue(pending.promise);
+    const { unmount } = renderScreen(channel);
+    await userArrives();
+    unmount();
+    await tick();
+    const controller = fakeControllerObject();
+    pending.resolve(controller);
+    await tick();
+    expect(controller.dispose).toHaveBeenCalledTimes(1);
+    expect(shownControllers).toEqual([]);
+  });
+
+  it("leaving the page disposes the controller it holds", async () => {
+    const controller = fakeControllerObject();
+    create.mockResolvedValue(controller);
+    const { unmount } = renderScreen(channel);
+    await userArrives();
+    expect(screen.getByTestId("player-view")).toBeInTheDocument();
+    unmount();
+    await tick();
+    expect(controller.dispose).toHaveBeenCalled();
+  });
+});
