@@ -15,6 +15,8 @@ import {
   renderScreen,
 } from "./screen_test_host";
 import { TamthiliaScreen } from "./tamthilia_screen";
+import { useNavigator } from "../widgets/navigator";
+import { ScreenFrame } from "../widgets/screen_frame";
 
 const opened = vi.hoisted(() => ({ channels: [] as unknown[] }));
 
@@ -60,6 +62,16 @@ const listScreens: _ListScreen[] = [
     title: "Trending in Sports",
   },
 ];
+
+/** A first page that pushes the screen, as the home tab does. */
+function Opener({ make }: { make: () => ReactElement }) {
+  const navigator = useNavigator();
+  return (
+    <ScreenFrame title="first">
+      <button onClick={() => navigator.push(make())}>open</button>
+    </ScreenFrame>
+  );
+}
 
 let undoLayout: () => void;
 
@@ -152,6 +164,17 @@ describe.each(listScreens)("$name", (list) => {
     const built = screen.getAllByRole("listitem").length;
     expect(built).toBeGreaterThan(1);
     expect(built).toBeLessThan(60);
+  });
+
+  it("has a back button only when pushed over another page", async () => {
+    stubChannels(Promise.resolve(ApiResponse.success([channel("a")])));
+    renderScreen(<Opener make={list.make} />);
+    expect(screen.queryByRole("button", { name: "Back" })).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "open" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Back" }));
+    await waitFor(() =>
+      expect(screen.queryByRole("heading", { name: list.title })).not.toBeInTheDocument(),
+    );
   });
 
   it("sends no request when shown again", async () => {
