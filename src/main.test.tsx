@@ -159,16 +159,26 @@ describe("MainScreen", () => {
 });
 
 describe("KeloraApp routes", () => {
-  it.each([
-    ["/all-channels", "all channels page"],
-    ["/player", "player page, no channel"],
-  ])("%s opens its screen without the main screen", (path, text) => {
+  it("/player opens its screen without the main screen or its login", () => {
     const login = vi.spyOn(ApiService.instance, "authenticateDevice");
-    window.history.replaceState(null, "", path);
+    window.history.replaceState(null, "", "/player");
     renderApp();
-    expect(screen.getByText(text)).toBeVisible();
+    expect(screen.getByText("player page, no channel")).toBeVisible();
     expect(screen.queryByRole("navigation", { name: "Tabs" })).toBeNull();
     expect(login).not.toHaveBeenCalled();
+  });
+
+  it("/all-channels logs the device in first, then opens its screen alone", async () => {
+    const logins = controlledLogins();
+    window.history.replaceState(null, "", "/all-channels");
+    renderApp();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    expect(screen.queryByText("all channels page")).toBeNull();
+
+    await logins.answer(ApiResponse.error("Connection error"));
+    expect(screen.getByText("all channels page")).toBeVisible();
+    expect(screen.queryByRole("navigation", { name: "Tabs" })).toBeNull();
+    expect(logins.spy).toHaveBeenCalledTimes(1);
   });
 
   it("shows the main screen at any other address", () => {

@@ -52,8 +52,30 @@ export const appLocale = "en-US";
  */
 export const routes: Readonly<Record<string, () => ReactElement>> = {
   "/player": () => <VideoPlayerScreen />,
-  "/all-channels": () => <AllChannelsScreen />,
+  "/all-channels": () => (
+    <AfterDeviceLogin>
+      <AllChannelsScreen />
+    </AfterDeviceLogin>
+  ),
 };
+
+/**
+ * A page started by address never builds the main screen, whose device login stores the token
+ * the catalogue needs; without it a fresh installation could only ever show "Unauthorized". The
+ * player needs no such wait: its current-user holder logs the device in itself.
+ */
+function AfterDeviceLogin({ children }: { children: ReactElement }) {
+  const auth = useAuthState();
+  return auth.isLoading ? <CenteredProgress label="Loading" /> : children;
+}
+
+function CenteredProgress({ label }: { label: string }) {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
 
 /** The first page for an address: a named route's screen, otherwise the main screen. */
 export function firstPageFor(pathname: string): ReactElement {
@@ -129,11 +151,7 @@ export function MainScreen() {
         sx={{ position: "relative", flex: 1, minHeight: 0, overflowX: "hidden", overflowY: "auto" }}
       >
         {auth.isLoading ? (
-          <Box
-            sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            <CircularProgress aria-label="Loading" />
-          </Box>
+          <CenteredProgress label="Loading" />
         ) : (
           <Fragment key={tab.label}>{tab.screen()}</Fragment>
         )}
