@@ -31,8 +31,6 @@ export interface EngineListener {
 export interface PlaybackEngine {
   /** Fetches the manifest and starts buffering; `startAt` in seconds, null for the start. */
   load(startAt: number | null): Promise<void>;
-  /** Call once playback has started: the buffer needed after a stall differs from the first. */
-  started(): void;
   tracks(): EngineTracks;
   selectText(id: string | null): void;
   selectVideo(id: string | null): void;

@@ -29,8 +29,9 @@ const _mimeTypes: Record<VideoFormat, string> = {
  *   goal, so the low-water mark is always met as long as the network keeps up.
  * - buffer before playback starts (3000 ms) -> `rebufferingGoal` 3 s at load.
  * - buffer before playback resumes after a stall (6000 ms) -> `rebufferingGoal` raised to 6 s once
- *   playback has started (`started()`): Shaka uses the same setting for both cases and applies a
- *   change at once.
+ *   Shaka first reports the start buffer filled: it uses the one setting for both cases and applies
+ *   a change at once. (Not on the media element's "playing": that can fire while Shaka still holds
+ *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
  * - `bufferBehind` stays at Shaka's 30 s: the limits say nothing about played-out media.
  */
 export function streamingSettings(
@@ -66,6 +67,7 @@ class _ShakaEngine implements PlaybackEngine {
   private _videoChoice: string | null = null;
   private _audioChoice: string | null = null;
   private _destroyed = false;
+  private _startBufferFilled = false;
 
   constructor(input: EngineInput) {
     this._input = input;
@@ -95,7 +97,12 @@ class _ShakaEngine implements PlaybackEngine {
       listener.fatal(_shakaCode(error));
     });
     this._player.addEventListener("buffering", (event) => {
-      listener.buffering((event as unknown as { buffering?: boolean }).buffering === true);
+      const buffering = (event as unknown as { buffering?: boolean }).buffering === true;
+      if (!buffering && !this._startBufferFilled && !this._destroyed) {
+        this._startBufferFilled = true;
+        this._player.configure({ streaming: streamingSettings(source.buffering, "afterStart") });
+      }
+      listener.buffering(buffering);
     });
     for (const type of [
       "trackschanged",
@@ -124,13 +131,6 @@ class _ShakaEngine implements PlaybackEngine {
     if (this._destroyed) return;
     // Subtitles stay off until the user picks a language.
     this._player.selectTextTrack(null);
-  }
-
-  started(): void {
-    if (this._destroyed) return;
-    this._player.configure({
-      streaming: streamingSettings(this._input.source.buffering, "afterStart"),
-    });
   }
 
   tracks(): EngineTracks {

@@ -71,7 +71,6 @@ const _noTracks: EngineTracks = {
 export class FakeEngine implements PlaybackEngine {
   readonly loads: (number | null)[] = [];
   destroyed = false;
-  startedCalls = 0;
   tracksToOffer: EngineTracks = _noTracks;
   readonly selected: [string, string | null][] = [];
   private _finishLoad: (() => void) | null = null;
@@ -89,10 +88,6 @@ export class FakeEngine implements PlaybackEngine {
 
   finishLoad(): void {
     this._finishLoad?.();
-  }
-
-  started(): void {
-    this.startedCalls++;
   }
 
   tracks(): EngineTracks {

@@ -33,7 +33,6 @@ describe("VideoPlayerController", () => {
 
     controller.bind(document.createElement("div"));
     expect(controller.getSnapshot().playing).toBe(true);
-    expect(engines[0]!.startedCalls).toBe(1);
   });
 
   it("hands the engine the licence's keys in hex", async () => {

@@ -320,7 +320,6 @@ export class VideoPlayerController {
     on("loadeddata", () => this._clearStartTimer());
     on("playing", () => {
       this._clearStartTimer();
-      this._engine?.started();
       this._emit();
     });
     on("pause", () => {

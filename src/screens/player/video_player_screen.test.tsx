@@ -1,12 +1,11 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
 import { AppException } from "../../core/app_exception";
 import { ApiResponse, ApiService } from "../../core/services/api_service";
 import { PlayerService } from "../../core/services/player_service";
 import { Channel } from "../../models/channel_model";
-import { User } from "../../models/user_model";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { createQueryClient } from "../../providers/query_client";
 import { NavigatorTestHost } from "../../widgets/navigator";
@@ -41,11 +40,12 @@ function deferred<T>() {
 }
 
 function fakeControllerObject() {
-  return { dispose: vi.fn() } as unknown as VideoPlayerController & { dispose: () => void };
+  const dispose = vi.fn();
+  return { controller: { dispose } as unknown as VideoPlayerController, dispose };
 }
 
 let login: ReturnType<typeof deferred<ApiResponse<Record<string, unknown>>>>;
-let create: ReturnType<typeof vi.spyOn<PlayerService, "createPlayerController">>;
+let create: MockInstance<PlayerService["createPlayerController"]>;
 
 beforeEach(() => {
   shownControllers.length = 0;
@@ -103,7 +103,7 @@ describe("VideoPlayerScreen", () => {
     expect(screen.getByLabelText("Loading")).toBeInTheDocument();
 
     rerenderWith(channel);
-    const controller = fakeControllerObject();
+    const { controller } = fakeControllerObject();
     pending.resolve(controller);
     await tick();
     expect(screen.getByTestId("player-view")).toBeInTheDocument();
@@ -147,21 +147,21 @@ describe("VideoPlayerScreen", () => {
     await userArrives();
     unmount();
     await tick();
-    const controller = fakeControllerObject();
+    const { controller, dispose } = fakeControllerObject();
     pending.resolve(controller);
     await tick();
-    expect(controller.dispose).toHaveBeenCalledTimes(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
     expect(shownControllers).toEqual([]);
   });
 
   it("leaving the page disposes the controller it holds", async () => {
-    const controller = fakeControllerObject();
+    const { controller, dispose } = fakeControllerObject();
     create.mockResolvedValue(controller);
     const { unmount } = renderScreen(channel);
     await userArrives();
     expect(screen.getByTestId("player-view")).toBeInTheDocument();
     unmount();
     await tick();
-    expect(controller.dispose).toHaveBeenCalled();
+    expect(dispose).toHaveBeenCalled();
   });
 });

@@ -1,0 +1,249 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { NavigatorTestHost } from "../../widgets/navigator";
+import { fakeController, fakeMediaElements, settle } from "./test_support";
+import { formatPlaybackTime, VideoPlayerView } from "./video_player_view";
+
+beforeEach(() => {
+  fakeMediaElements();
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function renderPlayer(options: Parameters<typeof fakeController>[0] = {}) {
+  const made = fakeController(options);
+  const view = render(
+    <NavigatorTestHost>
+      <VideoPlayerView controller={made.controller} />
+    </NavigatorTestHost>,
+  );
+  await act(settle);
+  return { ...made, ...view };
+}
+
+describe("formatPlaybackTime", () => {
+  it.each([
+    [0, "0:00"],
+    [9.9, "0:09"],
+    [75, "1:15"],
+    [3600 + 62, "1:01:02"],
+    [Number.NaN, "0:00"],
+  ])("%s s reads %s", (seconds, text) => {
+    expect(formatPlaybackTime(seconds)).toBe(text);
+  });
+});
+
+describe("VideoPlayerView", () => {
+  it("shows the picture with its controls and plays by itself", async () => {
+    const { controller, container } = await renderPlayer();
+    expect(container.querySelector("video")).not.toBeNull();
+    expect(controller.getSnapshot().playing).toBe(true);
+    for (const name of [
+      "More options",
+      "Skip back 10 seconds",
+      "Skip forward 10 seconds",
+      "Mute",
+      "Full screen",
+    ]) {
+      expect(screen.getByRole("button", { name })).toBeInTheDocument();
+    }
+    expect(screen.getByRole("slider", { name: "Seek" })).toBeInTheDocument();
+    expect(screen.getByTestId("player-time")).toHaveTextContent("0:00 / 0:16");
+
+    fireEvent.click(screen.getByRole("button", { name: "Skip forward 10 seconds" }));
+    expect(controller.getSnapshot().position).toBe(10);
+    fireEvent.click(screen.getByRole("button", { name: "Skip back 10 seconds" }));
+    expect(controller.getSnapshot().position).toBe(0);
+    fireEvent.click(screen.getAllByRole("button", { name: "Pause" })[0]!);
+    expect(controller.getSnapshot().playing).toBe(false);
+  });
+
+  it("shows its spinner while the stream loads", async () => {
+    await renderPlayer({ loadsAtOnce: false });
+    expect(screen.getByLabelText("Loading video")).toBeInTheDocument();
+  });
+
+  it("a playback failure shows the error view, whose Retry sets the stream up again", async () => {
+    const { engines } = await renderPlayer();
+    act(() => engines[0]!.input.listener.fatal("player error 3016 (category 3)"));
+    expect(screen.getByRole("alert")).toHaveTextContent("Video can't be played");
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(settle);
+    expect(engines).toHaveLength(2);
+    expect(screen.queryByText("Video can't be played")).toBeNull();
+  });
+
+  it("keyboard: space, arrows, m", async () => {
+    const { controller } = await renderPlayer();
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    expect(controller.getSnapshot().position).toBe(10);
+    fireEvent.keyDown(document.body, { key: "ArrowLeft" });
+    expect(controller.getSnapshot().position).toBe(0);
+    fireEvent.keyDown(document.body, { key: "m" });
+    expect(controller.getSnapshot().muted).toBe(true);
+    fireEvent.keyDown(document.body, { key: " " });
+    expect(controller.getSnapshot().playing).toBe(false);
+    fireEvent.keyDown(document.body, { key: " " });
+    expect(controller.getSnapshot().playing).toBe(true);
+  });
+
+  it("the settings sheet lists the manifest's tracks with Default, None and Auto", async () => {
+    const { engines } = await renderPlayer();
+    engines[0]!.tracksToOffer = {
+      text: [{ id: "7", label: "English" }],
+      video: [
+        { id: "0", label: "360p" },
+        { id: "1", label: "240p" },
+      ],
+      audio: [
+        { id: "0", label: "English" },
+        { id: "1", label: "Kiswahili" },
+      ],
+      activeText: null,
+      chosenVideo: null,
+      chosenAudio: null,
+    };
+    act(() => engines[0]!.input.listener.tracksChanged());
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    const main = screen.getByRole("list", { name: "Player settings" });
+    expect(
+      within(main)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Playback speedDefault", "SubtitlesNone", "QualityAuto", "AudioDefault"]);
+
+    const lists = [
+      ["Quality", ["Auto", "360p", "240p"]],
+      ["Subtitles", ["None", "English"]],
+      ["Audio", ["Default", "English", "Kiswahili"]],
+    ] as const;
+    for (const [title, choices] of lists) {
+      fireEvent.click(
+        within(screen.getByRole("list", { name: "Player settings" })).getByText(title),
+      );
+      const list = screen.getByRole("list", { name: title });
+      expect(
+        within(list)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual([title, ...choices]);
+      fireEvent.click(within(list).getByText(title));
+    }
+    fireEvent.click(
+      within(screen.getByRole("list", { name: "Player settings" })).getByText("Quality"),
+    );
+    fireEvent.click(within(screen.getByRole("list", { name: "Quality" })).getByText("240p"));
+    expect(engines[0]!.selected).toEqual([["video", "1"]]);
+  });
+
+  it("hides the controls 3 s after the last touch while playing, and a tap brings them back", async () => {
+    vi.useFakeTimers();
+    await renderPlayer();
+    const controls = screen.getByTestId("player-controls");
+    expect(controls).toHaveAttribute("data-visible", "true");
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(controls).toHaveAttribute("data-visible", "true");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(controls).toHaveAttribute("data-visible", "false");
+    fireEvent.click(screen.getByTestId("video-player").querySelector("[aria-hidden]")!);
+    expect(controls).toHaveAttribute("data-visible", "true");
+  });
+
+  it("disposes its controller when it goes away", async () => {
+    const { controller, engines, unmount } = await renderPlayer();
+    unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(controller.isDisposed).toBe(true);
+    expect(engines[0]!.destroyed).toBe(true);
+  });
+});
+
+describe("full-screen mode", () => {
+  let fullscreenElement: Element | null;
+  const release = vi.fn(() => Promise.resolve());
+  const lock = vi.fn(() => Promise.resolve());
+  const unlock = vi.fn();
+
+  const request = vi.fn(() =>
+    Promise.resolve({ release, addEventListener: () => {} } as unknown as WakeLockSentinel),
+  );
+
+  beforeEach(() => {
+    fullscreenElement = null;
+    request.mockClear();
+    release.mockClear();
+    lock.mockClear();
+    unlock.mockClear();
+    Object.defineProperty(document, "fullscreenElement", {
+      configurable: true,
+      get: () => fullscreenElement,
+    });
+    const change = () => document.dispatchEvent(new Event("fullscreenchange"));
+    // jsdom has no Fullscreen API at all.
+    HTMLElement.prototype.requestFullscreen = function (this: HTMLElement) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the element asked for it
+      fullscreenElement = this;
+      change();
+      return Promise.resolve();
+    };
+    document.exitFullscreen = () => {
+      fullscreenElement = null;
+      change();
+      return Promise.resolve();
+    };
+    Object.defineProperty(navigator, "wakeLock", {
+      configurable: true,
+      value: { request },
+    });
+    Object.defineProperty(window.screen, "orientation", {
+      configurable: true,
+      value: { lock, unlock },
+    });
+  });
+
+  it("holds a wake lock and landscape while in it; the button gives both back", async () => {
+    await renderPlayer();
+    fireEvent.click(screen.getByRole("button", { name: "Full screen" }));
+    await act(settle);
+    expect(fullscreenElement).toBe(screen.getByTestId("video-player"));
+    expect(request).toHaveBeenCalledWith("screen");
+    expect(lock).toHaveBeenCalledWith("landscape");
+
+    fireEvent.click(screen.getByRole("button", { name: "Exit full screen" }));
+    await act(settle);
+    expect(fullscreenElement).toBeNull();
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(unlock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["Escape (the browser leaves full screen)", "escape"],
+    ["the view going away", "unmount"],
+  ] as const)("%s gives both back too", async (_what, how) => {
+    const { unmount } = await renderPlayer();
+    fireEvent.keyDown(document.body, { key: "f" });
+    await act(settle);
+    expect(fullscreenElement).not.toBeNull();
+    if (how === "escape") {
+      fullscreenElement = null;
+      act(() => {
+        document.dispatchEvent(new Event("fullscreenchange"));
+      });
+    } else {
+      unmount();
+    }
+    await act(settle);
+    expect(fullscreenElement).toBeNull();
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(unlock).toHaveBeenCalledTimes(1);
+  });
+});
