@@ -1,9 +1,7 @@
-import { type ComponentType, lazy } from "react";
-
 import type * as PlayerChunk from "./player_chunk";
-import type { VideoPlayerViewProps } from "./video_player_view";
 
-type _Chunk = typeof PlayerChunk;
+export type PlayerChunkModule = typeof PlayerChunk;
+type _Chunk = PlayerChunkModule;
 
 let _chunk: Promise<_Chunk> | null = null;
 
@@ -21,24 +19,18 @@ export function loadPlayerChunk(): Promise<_Chunk> {
 
 /**
  * Warms the player chunk while the browser has nothing else to do, so that opening a channel
- * does not wait for it. Safe to call any number of times.
+ * does not wait for it. Safe to call any number of times. Where there is no idle callback (some
+ * browsers, test environments) it does nothing and the first player page fetches the chunk.
  */
 export function prefetchPlayer(): void {
   if (_chunk !== null || typeof window === "undefined") return;
-  const load = () => {
-    loadPlayerChunk().catch(() => {
-      // Only a warm-up: the player page loads the chunk again and shows its own failure.
-    });
-  };
-  if (typeof window.requestIdleCallback === "function") {
-    window.requestIdleCallback(load, { timeout: 5000 });
-  } else {
-    window.setTimeout(load, 1000);
-  }
+  if (typeof window.requestIdleCallback !== "function") return;
+  window.requestIdleCallback(
+    () => {
+      loadPlayerChunk().catch(() => {
+        // Only a warm-up: the player page loads the chunk again and shows its own failure.
+      });
+    },
+    { timeout: 5000 },
+  );
 }
-
-/** The player view, rendered from the lazily loaded chunk (wrap it in a Suspense boundary). */
-export const LazyVideoPlayerView: ComponentType<VideoPlayerViewProps> = lazy(async () => {
-  const chunk = await loadPlayerChunk();
-  return { default: chunk.VideoPlayerView };
-});

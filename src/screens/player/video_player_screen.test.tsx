@@ -13,12 +13,19 @@ import { VideoPlayerScreen } from "./video_player_screen";
 
 const shownControllers: unknown[] = [];
 
+const chunk = vi.hoisted(() => ({ load: null as null | (() => Promise<unknown>) }));
+
 vi.mock("../../platform/video_player/player_chunk_loader", () => ({
-  LazyVideoPlayerView: ({ controller }: { controller: unknown }) => {
+  prefetchPlayer: () => {},
+  loadPlayerChunk: () => chunk.load!(),
+}));
+
+const playerChunk = {
+  VideoPlayerView: ({ controller }: { controller: unknown }) => {
     shownControllers.push(controller);
     return <div data-testid="player-view" />;
   },
-}));
+};
 
 const userJson = {
   id: "u1",
@@ -49,6 +56,7 @@ let create: MockInstance<PlayerService["createPlayerController"]>;
 
 beforeEach(() => {
   shownControllers.length = 0;
+  chunk.load = () => Promise.resolve(playerChunk);
   login = deferred();
   vi.spyOn(ApiService.instance, "authenticateDevice").mockReturnValue(login.promise);
   create = vi.spyOn(PlayerService.prototype, "createPlayerController");
@@ -152,6 +160,20 @@ describe("VideoPlayerScreen", () => {
     await tick();
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(shownControllers).toEqual([]);
+  });
+
+  it("a player chunk that cannot be fetched fails the page and disposes the controller", async () => {
+    const { controller, dispose } = fakeControllerObject();
+    create.mockResolvedValue(controller);
+    chunk.load = () => Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
+    renderScreen(channel);
+    await userArrives();
+    expect(
+      screen.getByText(
+        "Error initializing player: TypeError: Failed to fetch dynamically imported module",
+      ),
+    ).toBeInTheDocument();
+    expect(dispose).toHaveBeenCalled();
   });
 
   it("leaving the page disposes the controller it holds", async () => {

@@ -3,13 +3,17 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 
 import { errorText } from "../../core/app_exception";
 import { apiServiceProvider } from "../../core/services/api_service";
 import { PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
-import { LazyVideoPlayerView } from "../../platform/video_player/player_chunk_loader";
+import {
+  loadPlayerChunk,
+  type PlayerChunkModule,
+  prefetchPlayer,
+} from "../../platform/video_player/player_chunk_loader";
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import { type VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
@@ -23,10 +27,14 @@ export function playerServiceProvider(): PlayerService {
   return new PlayerService(apiServiceProvider());
 }
 
+// Every way into the app can lead to a channel, so the player's chunk is fetched once the start
+// has settled and the browser is idle, instead of after the first tap on a channel.
+prefetchPlayer();
+
 type _PendingController =
   | { kind: "waiting" }
   | { kind: "failed"; error: unknown }
-  | { kind: "done"; controller: VideoPlayerController | null };
+  | { kind: "done"; controller: VideoPlayerController | null; chunk: PlayerChunkModule };
 
 const _errorRed = "#f44336";
 
@@ -58,22 +66,28 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
     if (!hasUser || requested.current) return;
     requested.current = true;
     setPending({ kind: "waiting" });
-    playerServiceProvider()
-      .createPlayerController(channel)
-      .then(
-        (controller: VideoPlayerController | null) => {
-          if (!mounted.current) {
-            // The user left while it was being made: nobody will ever show or stop it.
-            controller?.dispose();
-            return;
-          }
-          controllerRef.current = controller;
-          setPending({ kind: "done", controller });
-        },
-        (error: unknown) => {
-          if (mounted.current) setPending({ kind: "failed", error });
-        },
-      );
+    const creating = playerServiceProvider().createPlayerController(channel);
+    // The view's code comes in its own chunk (usually prefetched by now). Waiting for it here,
+    // instead of suspending on it, puts the picture up as soon as both are there.
+    Promise.all([creating, loadPlayerChunk()]).then(
+      ([controller, chunk]: [VideoPlayerController | null, PlayerChunkModule]) => {
+        if (!mounted.current) {
+          // The user left while it was being made: nobody will ever show or stop it.
+          controller?.dispose();
+          return;
+        }
+        controllerRef.current = controller;
+        setPending({ kind: "done", controller, chunk });
+      },
+      (error: unknown) => {
+        // A controller made while the chunk failed to load has no view to live in.
+        creating.then(
+          (controller) => controller.dispose(),
+          () => {},
+        );
+        if (mounted.current) setPending({ kind: "failed", error });
+      },
+    );
   }, [hasUser, channel]);
 
   let body: ReactNode;
@@ -131,6 +145,7 @@ function _pendingBody(pending: _PendingController | null): ReactNode {
     );
   }
   if (pending.controller === null) return <_Message color="#fff">Something went wrong.</_Message>;
+  const { VideoPlayerView } = pending.chunk;
   return (
     <Box
       data-testid="video-player-box"
@@ -141,9 +156,7 @@ function _pendingBody(pending: _PendingController | null): ReactNode {
         position: "relative",
       }}
     >
-      <Suspense fallback={<_Spinner />}>
-        <LazyVideoPlayerView controller={pending.controller} />
-      </Suspense>
+      <VideoPlayerView controller={pending.controller} />
     </Box>
   );
 }
