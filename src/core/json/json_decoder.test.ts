@@ -53,7 +53,10 @@ describe("decodeJson", () => {
       losslessParse(text, null, (literal) => {
         if (/[.eE]/.test(literal)) return new JsonDecimal(literal);
         const n = Number(literal);
-        return Number.isSafeInteger(n) ? n : BigInt(literal);
+        if (Number.isSafeInteger(n)) return n;
+        const big = BigInt(literal);
+        if (big < -(2n ** 63n) || big > 2n ** 63n - 1n) throw new RangeError("outside int64");
+        return big;
       });
     const numberLike = fc.oneof(
       fc.integer().map(String),
@@ -68,7 +71,15 @@ describe("decodeJson", () => {
     );
     fc.assert(
       fc.property(texts, (text) => {
-        expect(decodeJson(text)).toEqual(reference(text));
+        let expected: unknown;
+        try {
+          expected = reference(text);
+        } catch {
+          // A double such as 1e19 prints as an integer literal beyond 64 bits: both must refuse it.
+          expect(() => decodeJson(text)).toThrow(FormatException);
+          return;
+        }
+        expect(decodeJson(text)).toEqual(expected);
       }),
     );
   });
