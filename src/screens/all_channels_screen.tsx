@@ -1,9 +1,9 @@
-import { queryOptions, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 
 import { errorText } from "../core/app_exception";
-import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
-import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { useAsyncValue } from "../providers/async_value";
+import { channelListHolder } from "../providers/channel_list_holder";
 import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
 import { useNavigator } from "../widgets/navigator";
 import { PullToRefresh, usePullToRefreshScrollElement } from "../widgets/pull_to_refresh";
@@ -11,18 +11,7 @@ import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_
 import { VideoPlayerScreen } from "./player/video_player_screen";
 
 /** Every channel the backend lists, in its order; kept for the run, reloaded only by a pull. */
-export const allChannelsProvider = queryOptions<readonly Channel[]>({
-  queryKey: ["allChannels"],
-  queryFn: async () => {
-    const response = await apiServiceProvider().getChannels();
-    if (!response.success) {
-      throw holderFailure(response.error ?? "Failed to load all channels");
-    }
-    return response.data ?? [];
-  },
-  staleTime: Infinity,
-  gcTime: Infinity,
-});
+export const allChannelsProvider = channelListHolder("allChannels", "Failed to load all channels");
 
 /** One tile of the all-channels grid; a tap opens the player for its channel. */
 export function ChannelGridCard({ channel }: { channel: Channel }) {

@@ -3,14 +3,13 @@ import SportsSoccerIcon from "@mui/icons-material/SportsSoccer";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { keyframes } from "@mui/material/styles";
-import { queryOptions } from "@tanstack/react-query";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useState } from "react";
 
 import { errorText } from "../core/app_exception";
-import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
-import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { useAsyncValue } from "../providers/async_value";
+import { channelListHolder } from "../providers/channel_list_holder";
 import { useNavigator } from "../widgets/navigator";
 import { NetworkImage } from "../widgets/network_image";
 import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
@@ -27,18 +26,11 @@ export function sortByPosition(channels: Channel[]): Channel[] {
 }
 
 /** The sports channels by position; loaded once and kept for the run. */
-export const sportsChannelsProvider = queryOptions<readonly Channel[]>({
-  queryKey: ["sportsChannels"],
-  queryFn: async () => {
-    const response = await apiServiceProvider().getChannels({ category: "sports" });
-    if (!response.success) {
-      throw holderFailure(response.error ?? "Failed to load sports channels");
-    }
-    return response.data === undefined ? [] : sortByPosition([...response.data]);
-  },
-  staleTime: Infinity,
-  gcTime: Infinity,
-});
+export const sportsChannelsProvider = channelListHolder(
+  "sportsChannels",
+  "Failed to load sports channels",
+  { category: "sports", order: (channels) => sortByPosition([...channels]) },
+);
 
 /** Entrance of a card: from 50 below and transparent into its place. */
 const _enter = keyframes`

@@ -1,28 +1,20 @@
-import { queryOptions } from "@tanstack/react-query";
 import { useState } from "react";
 
 import { errorText } from "../core/app_exception";
-import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
-import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { useAsyncValue } from "../providers/async_value";
+import { channelListHolder } from "../providers/channel_list_holder";
 import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
 import { useNavigator } from "../widgets/navigator";
 import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
 import { VideoPlayerScreen } from "./player/video_player_screen";
 
 /** The drama series, in the backend's order; loaded once and kept for the run. */
-export const tamthiliaContentProvider = queryOptions<readonly Channel[]>({
-  queryKey: ["tamthiliaContent"],
-  queryFn: async () => {
-    const response = await apiServiceProvider().getChannels({ category: "tamthilia" });
-    if (!response.success) {
-      throw holderFailure(response.error ?? "Failed to load Tamthilia content");
-    }
-    return response.data ?? [];
-  },
-  staleTime: Infinity,
-  gcTime: Infinity,
-});
+export const tamthiliaContentProvider = channelListHolder(
+  "tamthiliaContent",
+  "Failed to load Tamthilia content",
+  { category: "tamthilia" },
+);
 
 /** One tile of the drama grid: its caption is set smaller than the all-channels one. */
 export function ChannelGridCard({ channel }: { channel: Channel }) {
