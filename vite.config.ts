@@ -56,5 +56,10 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The player chunk carries the whole streaming engine; only the player page loads it.
+    chunkSizeWarningLimit: 800,
+  },
 });
