@@ -3,6 +3,7 @@
 import { decodeJson } from "../src/core/json/json_decoder";
 import { asObject, optionalArray } from "../src/core/json/json_reader";
 import { Channel } from "../src/models/channel_model";
+import { median } from "./support/median";
 
 const channelCount = 10_000;
 const warmups = 20;
@@ -25,12 +26,6 @@ function channelsBody(extra: Record<string, unknown> = {}): string {
 function appPath(text: string): Channel[] {
   const elements = optionalArray(asObject(decodeJson(text)), "channels") ?? [];
   return elements.map((json, index) => Channel.fromJson(json, `channels[${index}]`));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function time(run: () => unknown): number {

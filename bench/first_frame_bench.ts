@@ -3,18 +3,16 @@
 // with the same settings from navigation start. Both run in the same Chromium against the same
 // development backend, alternating, so that a slow moment of the machine hits both sides.
 // Prints medians and the ratio app / bare; asserts nothing.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
-import { rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, type Page } from "playwright-core";
+
+import { type BenchApp, PHONE_VIEWPORT, startBenchApp } from "./support/bench_app";
+import { median } from "./support/median";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const port = 47861;
-const origin = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.KELORA_BENCH_RUNS ?? 7);
 
 interface _Case {
@@ -37,24 +35,6 @@ interface _DemoStream {
   encrypted: boolean;
   keyId?: string;
   key?: string;
-}
-
-function findChromium(): string {
-  const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  const dirs = (process.env.PATH ?? "").split(delimiter);
-  for (const path of [
-    process.env.CHROME_PATH,
-    ...dirs.flatMap((d) => candidates.map((c) => join(d, c))),
-  ]) {
-    if (path === undefined) continue;
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // next one
-    }
-  }
-  throw new Error("No Chromium found; set CHROME_PATH");
 }
 
 // Records the first "playing" of any video that has a decoded frame by then (else the time of
@@ -103,48 +83,14 @@ const barePage = `<!doctype html>
   })();
 </script></body></html>`;
 
-function build(outDir: string): void {
-  const result = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
-    { cwd: root, stdio: "inherit", env: { ...process.env, KELORA_API_BASE_URL: origin } },
-  );
-  if (result.status !== 0) throw new Error("vite build failed");
+/** Shaka's own build and the bare page that plays with it, beside the built app. */
+function addBarePage(outDir: string): void {
   mkdirSync(join(outDir, "bench"), { recursive: true });
   copyFileSync(
     join(root, "node_modules/shaka-player/dist/shaka-player.compiled-es2021.js"),
     join(outDir, "bench/shaka.js"),
   );
   writeFileSync(join(outDir, "bench/bare.html"), barePage);
-}
-
-async function isUp(): Promise<boolean> {
-  try {
-    return (await fetch(`${origin}/api/health`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-async function startBackend(staticDir: string, dataDir: string): Promise<ChildProcess> {
-  if (await isUp()) throw new Error(`port ${port} is taken; stop whatever listens there`);
-  // Node itself with tsx's loader (not npx), so that stopping the child stops the server.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    stdio: "ignore",
-    env: {
-      ...process.env,
-      PORT: String(port),
-      KELORA_DATA_DIR: dataDir,
-      KELORA_STATIC_DIR: staticDir,
-    },
-  });
-  for (let i = 0; i < 200; i++) {
-    if (await isUp()) return child;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGTERM");
-  throw new Error("the backend did not start");
 }
 
 async function firstFrame(page: Page): Promise<number> {
@@ -159,7 +105,7 @@ async function firstFrame(page: Page): Promise<number> {
 }
 
 async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(probe);
   return page;
@@ -169,7 +115,10 @@ async function newPage(browser: Browser): Promise<Page> {
  * The app: started at home, on the sports tab (its list is in position order, so the four
  * channels used here are its first cards), idle, then a tap on the card; ms from the tap.
  */
-async function appRun(browser: Browser, c: _Case): Promise<{ ms: number; prefetched: boolean }> {
+async function appRun(
+  { browser, origin }: BenchApp,
+  c: _Case,
+): Promise<{ ms: number; prefetched: boolean }> {
   const page = await newPage(browser);
   try {
     await page.goto(`${origin}/`);
@@ -196,7 +145,11 @@ async function appRun(browser: Browser, c: _Case): Promise<{ ms: number; prefetc
 }
 
 /** The bare page: ms from navigation start. */
-async function bareRun(browser: Browser, c: _Case, stream: _DemoStream): Promise<number> {
+async function bareRun(
+  { browser, origin }: BenchApp,
+  c: _Case,
+  stream: _DemoStream,
+): Promise<number> {
   const page = await newPage(browser);
   try {
     const query = new URLSearchParams({ src: origin + stream.path, mime: c.mime });
@@ -211,25 +164,13 @@ async function bareRun(browser: Browser, c: _Case, stream: _DemoStream): Promise
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   const streams = JSON.parse(
     readFileSync(join(root, "server/media/streams.json"), "utf8"),
   ) as _DemoStream[];
-  const work = mkdtempSync(join(tmpdir(), "kelora-bench-"));
-  const outDir = join(work, "dist");
-  const dataDir = join(work, "data");
-  mkdirSync(dataDir);
-  build(outDir);
-  const backend = await startBackend(outDir, dataDir);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"],
+  const bench = await startBenchApp({
+    chromiumArgs: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"],
+    addToBuild: addBarePage,
   });
   try {
     console.log(`first frame, median of ${runs} runs each (ms)`);
@@ -242,13 +183,13 @@ async function main(): Promise<void> {
       const bare: number[] = [];
       let prefetched = 0;
       // One warm-up pair that is not counted: the first launch of each kind pays for the disk.
-      await appRun(browser, c);
-      await bareRun(browser, c, stream);
+      await appRun(bench, c);
+      await bareRun(bench, c, stream);
       for (let i = 0; i < runs; i++) {
-        const run = await appRun(browser, c);
+        const run = await appRun(bench, c);
         app.push(run.ms);
         if (run.prefetched) prefetched++;
-        bare.push(await bareRun(browser, c, stream));
+        bare.push(await bareRun(bench, c, stream));
       }
       const ratio = median(app) / median(bare);
       ratios.push(ratio);
@@ -260,9 +201,7 @@ async function main(): Promise<void> {
     }
     console.log(`overall app/bare (median of the four ratios): ${median(ratios).toFixed(2)}`);
   } finally {
-    await browser.close();
-    backend.kill("SIGTERM");
-    rmSync(work, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -7,33 +7,15 @@
 //     each, the two sizes alternating) and the ratio 10,000 / 100 (target: under 1.5);
 //   - the number of tile elements in the page after the first paint and the most seen at any
 //     moment while scrolling to the end of the 10,000 (target: fewer than 60).
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { type Browser } from "playwright-core";
 
-import { type Browser, chromium } from "playwright-core";
+import { newPhoneContext, startBenchApp } from "./support/bench_app";
+import { median } from "./support/median";
 
-import { buildServer } from "../server/app";
-
-const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const RUNS = 7;
 const TILE = '[data-testid="channel-tile"]';
 const SMALL = 100;
 const LARGE = 10_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function channelsBody(count: number, origin: string): string {
   const channels = Array.from({ length: count }, (_, i) => ({
@@ -54,14 +36,7 @@ interface Run {
 }
 
 async function openGrid(browser: Browser, origin: string, count: number, scroll: boolean) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    // The worker's precaching would compete with the page for the network on a first visit.
-    serviceWorkers: "block",
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const body = channelsBody(count, origin);
   await page.route("**/api/channels", (route) =>
@@ -113,28 +88,9 @@ async function openGrid(browser: Browser, origin: string, count: number, scroll:
   return run;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function main(): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const outDir = mkdtempSync(join(tmpdir(), "kelora-grid-bench-dist-"));
-  const dataDir = mkdtempSync(join(tmpdir(), "kelora-grid-bench-data-"));
-  let browser: Browser | undefined;
-  const server = buildServer({ dataDir, staticDir: outDir, port });
+  const { origin, browser, close } = await startBenchApp();
   try {
-    const build = spawnSync(
-      "npx",
-      ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-      { stdio: "inherit", env: { ...process.env, KELORA_API_BASE_URL: origin } },
-    );
-    if (build.status !== 0) throw new Error("the app did not build");
-    await server.listen({ port, host: "127.0.0.1" });
-    browser = await chromium.launch({ executablePath: CHROMIUM });
-
     // One unmeasured visit, so that both sizes meet a warm browser and server.
     await openGrid(browser, origin, SMALL, false);
     const small: Run[] = [];
@@ -158,10 +114,7 @@ async function main(): Promise<void> {
         `${large[0]?.mostTilesWhileScrolling} (target: fewer than 60)`,
     );
   } finally {
-    await browser?.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -9,32 +9,17 @@
 //     plus the rows' small margin, not thousands);
 //   - the gzip size of the JavaScript loaded before the home page is interactive, without the
 //     player's chunk (target: under 170 KB).
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
 
-import { buildServer } from "../server/app";
+import { newPhoneContext, startBenchApp } from "./support/bench_app";
+import { median } from "./support/median";
 
-const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const RUNS = 5;
 const PLAYER_CHUNK = /video_player|player_service|shaka/i;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function payload(perRow: number, origin: string): object {
   const row = (category: string) =>
@@ -66,14 +51,7 @@ interface Run {
 }
 
 async function openHome(browser: Browser, origin: string, perRow: number): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    // The worker's precaching would fetch every chunk, the player's included, on the first visit.
-    serviceWorkers: "block",
-  });
+  const context = await newPhoneContext(browser);
   const page: Page = await context.newPage();
   const body = JSON.stringify(payload(perRow, origin));
   await page.route("**/api/home-screen", (route) =>
@@ -113,26 +91,9 @@ async function openHome(browser: Browser, origin: string, perRow: number): Promi
   return result;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function main(): Promise<void> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const outDir = mkdtempSync(join(tmpdir(), "kelora-bench-dist-"));
-  const dataDir = mkdtempSync(join(tmpdir(), "kelora-bench-data-"));
-  const build = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-    { stdio: "inherit", env: { ...process.env, KELORA_API_BASE_URL: origin } },
-  );
-  if (build.status !== 0) throw new Error("vite build failed");
-
-  const server = buildServer({ dataDir, staticDir: outDir, port });
-  await server.listen({ port, host: "127.0.0.1" });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  // The build's warnings stay visible: a chunk-size warning bears on the figure printed here.
+  const { origin, outDir, browser, close } = await startBenchApp({ buildLogLevel: "warn" });
   try {
     // One warm-up visit each, so that neither variant pays for the first compile alone.
     await openHome(browser, origin, 10);
@@ -173,10 +134,7 @@ async function main(): Promise<void> {
         (excluded > 0 ? `; player chunk ${(excluded / 1024).toFixed(1)} KB` : ""),
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
