@@ -19,7 +19,7 @@ import { newPhoneContext, startBenchApp } from "./support/bench_app";
 import { median } from "./support/median";
 
 const RUNS = 5;
-const PLAYER_CHUNK = /video_player|player_service|shaka/i;
+const PLAYER_CHUNK = /player_chunk|video_player|player_service|shaka/i;
 
 function payload(perRow: number, origin: string): object {
   const row = (category: string) =>
