@@ -102,7 +102,7 @@ describe("MainScreen", () => {
 
     await user.keyboard("{Escape}");
     await user.click(tab("TAMTHILIA"));
-    expect(screen.getByText("drama tab")).toBeVisible();
+    expect(await screen.findByText("drama tab")).toBeVisible();
     expect(screen.queryByText("home tab")).toBeNull();
     expect(tab("TAMTHILIA")).toHaveAttribute("aria-current", "page");
     expect(tab("HOME")).not.toHaveAttribute("aria-current");
@@ -119,7 +119,7 @@ describe("MainScreen", () => {
     expect(screen.getByText("home tab")).toBeVisible();
     expect(screen.queryByText("Connection error")).toBeNull();
     await user.click(tab("MECHI ZA LEO"));
-    expect(screen.getByText("sports tab")).toBeVisible();
+    expect(await screen.findByText("sports tab")).toBeVisible();
   });
 
   it("keeps a tab tapped during the login and shows it when the login ends", async () => {
@@ -131,7 +131,7 @@ describe("MainScreen", () => {
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeVisible();
     expect(screen.queryByText("info tab")).toBeNull();
     await logins.answer(loggedIn());
-    expect(screen.getByText("info tab")).toBeVisible();
+    expect(await screen.findByText("info tab")).toBeVisible();
   });
 
   it("logs out into a new login and comes back to the same tab", async () => {
@@ -153,7 +153,7 @@ describe("MainScreen", () => {
 
     await logins.answer(loggedIn());
     expect(accountMenu()).toBeVisible();
-    expect(screen.getByText("info tab")).toBeVisible();
+    expect(await screen.findByText("info tab")).toBeVisible();
     expect(tab("INFO")).toHaveAttribute("aria-current", "page");
   });
 });
@@ -176,7 +176,7 @@ describe("KeloraApp routes", () => {
     expect(screen.queryByText("all channels page")).toBeNull();
 
     await logins.answer(ApiResponse.error("Connection error"));
-    expect(screen.getByText("all channels page")).toBeVisible();
+    expect(await screen.findByText("all channels page")).toBeVisible();
     expect(screen.queryByRole("navigation", { name: "Tabs" })).toBeNull();
     expect(logins.spy).toHaveBeenCalledTimes(1);
   });

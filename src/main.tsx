@@ -34,14 +34,23 @@ import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
 import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
 import { queryClient } from "./providers/query_client";
-import { AllChannelsScreen } from "./screens/all_channels_screen";
 import { HomeScreen } from "./screens/home_screen";
-import { InfoScreen } from "./screens/info_screen";
-import { MechiZaLeoScreen } from "./screens/mechi_za_leo_screen";
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
-import { TamthiliaScreen } from "./screens/tamthilia_screen";
 import { accentColor, keloraTheme } from "./theme";
+import { lazyScreen } from "./widgets/lazy_screen";
 import { NavigatorHost } from "./widgets/navigator";
+
+// Only HOME is needed to start; the other tabs and pages are fetched when first shown.
+const AllChannelsScreen = lazyScreen(() =>
+  import("./screens/all_channels_screen").then((m) => m.AllChannelsScreen),
+);
+const MechiZaLeoScreen = lazyScreen(() =>
+  import("./screens/mechi_za_leo_screen").then((m) => m.MechiZaLeoScreen),
+);
+const TamthiliaScreen = lazyScreen(() =>
+  import("./screens/tamthilia_screen").then((m) => m.TamthiliaScreen),
+);
+const InfoScreen = lazyScreen(() => import("./screens/info_screen").then((m) => m.InfoScreen));
 
 export const appTitle = "Kelora";
 export const appLocale = "en-US";

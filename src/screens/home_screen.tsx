@@ -19,14 +19,23 @@ import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
 import { HeroBanner } from "../widgets/hero_banner";
+import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
 import { NetworkImage } from "../widgets/network_image";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { Shimmer, shimmerSurfaceClass } from "../widgets/shimmer";
-import { AllChannelsScreen } from "./all_channels_screen";
-import { MechiZaLeoScreen } from "./mechi_za_leo_screen";
 import { VideoPlayerScreen } from "./player/video_player_screen";
-import { TamthiliaScreen } from "./tamthilia_screen";
+
+// The "See All" pages are fetched on first use, keeping them out of the home page's start.
+const AllChannelsScreen = lazyScreen(() =>
+  import("./all_channels_screen").then((m) => m.AllChannelsScreen),
+);
+const MechiZaLeoScreen = lazyScreen(() =>
+  import("./mechi_za_leo_screen").then((m) => m.MechiZaLeoScreen),
+);
+const TamthiliaScreen = lazyScreen(() =>
+  import("./tamthilia_screen").then((m) => m.TamthiliaScreen),
+);
 
 const _accent = "#00C8F0";
 const _surface = "#1E1E1E";
