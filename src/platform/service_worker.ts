@@ -1,10 +1,13 @@
-import { Workbox } from "workbox-window";
-
 /** The runtime cache of pictures; the name is the one the worker's image route uses. */
 export const imageCacheName = "kelora-images";
 
 function _describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function _afterPageLoad(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
 /**
@@ -23,10 +26,14 @@ export function registerServiceWorker(): void {
       return;
     }
     const base = import.meta.env.BASE_URL;
-    const workbox = new Workbox(`${base}sw.js`, { scope: base });
-    workbox.register().catch((e: unknown) => {
-      console.debug(`Service worker registration failed: ${_describe(e)}`);
-    });
+    // Workbox registers only once the page has loaded anyway, so its library is fetched then too,
+    // instead of as part of the code the home page needs to start.
+    _afterPageLoad()
+      .then(() => import("workbox-window"))
+      .then(({ Workbox }) => new Workbox(`${base}sw.js`, { scope: base }).register())
+      .catch((e: unknown) => {
+        console.debug(`Service worker registration failed: ${_describe(e)}`);
+      });
     _keepPicturesLoadedBeforeControl();
   } catch (e) {
     console.debug(`Service worker registration failed: ${_describe(e)}`);
