@@ -97,7 +97,7 @@ describe("MainScreen", () => {
     expect(screen.getByText("home tab")).toBeVisible();
 
     await user.click(accountMenu()!);
-    const items = within(screen.getByRole("menu")).getAllByRole("menuitem");
+    const items = within(await screen.findByRole("menu")).getAllByRole("menuitem");
     expect(items.map((item) => item.textContent)).toEqual(["Logout"]);
 
     await user.keyboard("{Escape}");
@@ -143,7 +143,7 @@ describe("MainScreen", () => {
     await user.click(tab("INFO"));
 
     await user.click(accountMenu()!);
-    await user.click(screen.getByRole("menuitem", { name: "Logout" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Logout" }));
     await waitFor(() => expect(logins.spy).toHaveBeenCalledTimes(2));
     expect(logout).toHaveBeenCalledTimes(1);
     expect(accountMenu()).toBeNull();

@@ -6,7 +6,6 @@ import "@fontsource/roboto/700.css";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import HomeIcon from "@mui/icons-material/Home";
 import InfoIcon from "@mui/icons-material/Info";
-import LogoutIcon from "@mui/icons-material/Logout";
 import MovieIcon from "@mui/icons-material/Movie";
 import SportsSoccerIcon from "@mui/icons-material/SportsSoccer";
 import AppBar from "@mui/material/AppBar";
@@ -16,16 +15,12 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { Fragment, type ReactElement, StrictMode, useState } from "react";
+import { Fragment, lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
@@ -51,6 +46,10 @@ const TamthiliaScreen = lazyScreen(() =>
   import("./screens/tamthilia_screen").then((m) => m.TamthiliaScreen),
 );
 const InfoScreen = lazyScreen(() => import("./screens/info_screen").then((m) => m.InfoScreen));
+// The menu's popup layer (popover, modal, focus trap) is only fetched when the menu first opens.
+const AccountMenuPopup = lazy(() =>
+  import("./widgets/account_menu_popup").then((m) => ({ default: m.AccountMenuPopup })),
+);
 
 export const appTitle = "Kelora";
 export const appLocale = "en-US";
@@ -187,6 +186,8 @@ export function MainScreen() {
 
 function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Stays mounted after the first opening, so that closing plays its transition like any menu.
+  const [opened, setOpened] = useState(false);
   const select = (value: string) => {
     setAnchor(null);
     onSelected(value);
@@ -197,18 +198,18 @@ function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
         aria-label="Account menu"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          setOpened(true);
+        }}
       >
         <AccountCircleIcon sx={{ color: accentColor }} />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem data-value="logout" onClick={() => select("logout")}>
-          <ListItemIcon>
-            <LogoutIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Logout</ListItemText>
-        </MenuItem>
-      </Menu>
+      {opened && (
+        <Suspense fallback={null}>
+          <AccountMenuPopup anchor={anchor} onClose={() => setAnchor(null)} onSelect={select} />
+        </Suspense>
+      )}
     </>
   );
 }

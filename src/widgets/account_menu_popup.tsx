@@ -1,0 +1,27 @@
+import LogoutIcon from "@mui/icons-material/Logout";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+
+/** The account menu's entries, opened under the account button. */
+export function AccountMenuPopup({
+  anchor,
+  onClose,
+  onSelect,
+}: {
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  onSelect: (value: string) => void;
+}) {
+  return (
+    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+      <MenuItem data-value="logout" onClick={() => onSelect("logout")}>
+        <ListItemIcon>
+          <LogoutIcon fontSize="small" />
+        </ListItemIcon>
+        <ListItemText>Logout</ListItemText>
+      </MenuItem>
+    </Menu>
+  );
+}
