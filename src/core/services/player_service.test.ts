@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 
 import { Channel } from "../../models/channel_model";
 import { DrmConfig } from "../../models/drm_config_model";
+import { loadPlayerChunk } from "../../platform/video_player/player_chunk_loader";
 import type {
   VideoDataSource,
   VideoPlayerConfiguration,
@@ -16,6 +17,9 @@ import {
   formatHintOf,
   PlayerService,
 } from "./player_service";
+
+// The real chunk brings the streaming engine; the default factory only needs its controller class.
+vi.mock("../../platform/video_player/player_chunk_loader", () => ({ loadPlayerChunk: vi.fn() }));
 
 const keyId = "53e50a8111a3bf51d81e62c9e42f2261";
 const contentKey = "8e5899d16c570c70c14c61367af4aec6";
@@ -297,5 +301,44 @@ describe("PlayerService.createPlayerController", () => {
       ApiResponse.success(DrmConfig.fromJson(body({ enabled: true }).data)),
     );
     await expect(service.createPlayerController(channel("c1"))).rejects.toThrow(TypeError);
+  });
+
+  describe("without a factory of its own", () => {
+    class FakeController {
+      constructor(
+        readonly configuration: VideoPlayerConfiguration,
+        readonly source: VideoDataSource,
+      ) {}
+    }
+
+    function serviceOverTheChunk(chunk: Promise<unknown>) {
+      vi.mocked(loadPlayerChunk).mockReturnValue(chunk as ReturnType<typeof loadPlayerChunk>);
+      vi.spyOn(ApiService.instance, "getDrmToken").mockResolvedValue(
+        success(body(undefined, "https://cdn/a.m3u8")),
+      );
+      return new PlayerService(ApiService.instance);
+    }
+
+    it("completes with a controller made from the player's chunk", async () => {
+      const service = serviceOverTheChunk(
+        Promise.resolve({ VideoPlayerController: FakeController }),
+      );
+      const controller = (await service.createPlayerController(
+        channel("c1"),
+      )) as unknown as FakeController;
+      expect(controller).toBeInstanceOf(FakeController);
+      expect(controller.source).toMatchObject({ url: "https://cdn/a.m3u8", formatHint: "hls" });
+      expect(controller.configuration.autoPlay).toBe(true);
+    });
+
+    it("fails with the chunk's failure after the diagnostic line", async () => {
+      const service = serviceOverTheChunk(Promise.reject(new TypeError("Failed to fetch")));
+      await expect(service.createPlayerController(channel("c1"))).rejects.toThrow(
+        "Failed to fetch",
+      );
+      expect(loggedLines()).toContain(
+        "❌ Failed to create player controller: TypeError: Failed to fetch",
+      );
+    });
   });
 });

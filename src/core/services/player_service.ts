@@ -5,7 +5,8 @@ import {
   type VideoPlayerConfiguration,
   videoAspectRatio,
 } from "../../platform/video_player/player_settings";
-import { VideoPlayerController } from "../../platform/video_player/video_player_controller";
+import { loadPlayerChunk } from "../../platform/video_player/player_chunk_loader";
+import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { AppException, errorText, FormatException } from "../app_exception";
 import { type ApiService } from "./api_service";
 
@@ -132,10 +133,13 @@ export function dataSourceFor(
 export type ControllerFactory = (
   configuration: VideoPlayerConfiguration,
   source: VideoDataSource,
-) => VideoPlayerController;
+) => VideoPlayerController | Promise<VideoPlayerController>;
 
-const _newController: ControllerFactory = (configuration, source) =>
-  new VideoPlayerController(configuration, source);
+// The controller's code travels in the player's chunk, which every playback needs anyway.
+const _newController: ControllerFactory = async (configuration, source) => {
+  const { VideoPlayerController } = await loadPlayerChunk();
+  return new VideoPlayerController(configuration, source);
+};
 
 /** Turns a channel into a player controller; keeps nothing between calls. */
 export class PlayerService {
@@ -159,7 +163,10 @@ export class PlayerService {
       if (url === "") throw new AppException("Server returned an empty video URL.");
       const formatHint = formatHintOf(url);
       const licence = buildClearKeyLicence(result.responseData, config.drmEnabled);
-      return this._createController(playerConfiguration, dataSourceFor(url, licence, formatHint));
+      return await this._createController(
+        playerConfiguration,
+        dataSourceFor(url, licence, formatHint),
+      );
     } catch (e) {
       console.debug(`❌ Failed to create player controller: ${errorText(e)}`);
       throw e;

@@ -15,7 +15,7 @@ import {
   prefetchPlayer,
 } from "../../platform/video_player/player_chunk_loader";
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
-import { type VideoPlayerController } from "../../platform/video_player/video_player_controller";
+import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
 import { useNavigator } from "../../widgets/navigator";
 
