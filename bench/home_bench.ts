@@ -8,7 +8,9 @@
 //   - the number of card elements in the page with 1,000 a row (target: what fits on screen
 //     plus the rows' small margin, not thousands);
 //   - the gzip size of the JavaScript loaded before the home page is interactive, without the
-//     player's chunk (target: under 170 KB).
+//     player's chunk (target: under 170 KB). The player chunk is fetched while the browser is
+//     idle at start, and so are the shared chunks it imports; those count as the player's unless
+//     the entry's own static imports need them too (read from the build's manifest).
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -19,7 +21,45 @@ import { newPhoneContext, startBenchApp } from "./support/bench_app";
 import { median } from "./support/median";
 
 const RUNS = 5;
-const PLAYER_CHUNK = /player_chunk|video_player|player_service|shaka/i;
+const PLAYER_CHUNK = /^player_chunk-/;
+
+interface _ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/** The files of the chunks `roots` need before they run: themselves and their static imports. */
+function staticClosure(manifest: Record<string, _ManifestChunk>, roots: string[]): Set<string> {
+  const files = new Set<string>();
+  const pending = [...roots];
+  const seen = new Set<string>();
+  for (let key = pending.pop(); key !== undefined; key = pending.pop()) {
+    const chunk = manifest[key];
+    if (chunk === undefined || seen.has(key)) continue;
+    seen.add(key);
+    files.add(chunk.file);
+    pending.push(...(chunk.imports ?? []));
+  }
+  return files;
+}
+
+/** The chunks that only the player needs: its own chunk and imports the entry does not share. */
+function playerOnlyFiles(outDir: string): Set<string> {
+  const manifest = JSON.parse(
+    readFileSync(join(outDir, ".vite", "manifest.json"), "utf8"),
+  ) as Record<string, _ManifestChunk>;
+  const keys = Object.keys(manifest);
+  const entry = staticClosure(
+    manifest,
+    keys.filter((key) => manifest[key]?.isEntry === true),
+  );
+  const player = staticClosure(
+    manifest,
+    keys.filter((key) => PLAYER_CHUNK.test(basename(manifest[key]?.file ?? ""))),
+  );
+  return new Set([...player].filter((file) => !entry.has(file)));
+}
 
 function payload(perRow: number, origin: string): object {
   const row = (category: string) =>
@@ -114,13 +154,14 @@ async function main(): Promise<void> {
         `${small[0]?.cards ?? 0} with 3 x 10`,
     );
 
+    const playerFiles = playerOnlyFiles(outDir);
     let total = 0;
     let excluded = 0;
     const lines: string[] = [];
     for (const url of new Set(large[0]?.scripts ?? [])) {
       const path = new URL(url).pathname;
       const gz = gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length;
-      const isPlayer = PLAYER_CHUNK.test(basename(path));
+      const isPlayer = playerFiles.has(path.replace(/^\//, ""));
       if (isPlayer) excluded += gz;
       else total += gz;
       lines.push(
@@ -130,8 +171,8 @@ async function main(): Promise<void> {
     console.log("JavaScript loaded before the home page was interactive (gzip):");
     for (const line of lines) console.log(line);
     console.log(
-      `total without the player chunk: ${(total / 1024).toFixed(1)} KB (target < 170 KB)` +
-        (excluded > 0 ? `; player chunk ${(excluded / 1024).toFixed(1)} KB` : ""),
+      `total without the player's chunks: ${(total / 1024).toFixed(1)} KB (target < 170 KB)` +
+        (excluded > 0 ? `; player's chunks ${(excluded / 1024).toFixed(1)} KB` : ""),
     );
   } finally {
     await close();

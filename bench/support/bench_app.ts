@@ -105,7 +105,16 @@ function freeLoopbackPort(): Promise<number> {
 function buildAppFor(origin: string, outDir: string, logLevel: "warn" | "error"): void {
   // The build has a folder of its own, so a build of the project running meanwhile (an end-to-end
   // run, another benchmark) is no conflict: Vite's one-build-a-project lock would refuse it.
-  const args = ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"];
+  // The manifest tells which chunk imports which, for benchmarks that attribute what a page loads.
+  const args = [
+    "vite",
+    "build",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--bypass-lock",
+    "--manifest",
+  ];
   const result = spawnSync("npx", [...args, "--logLevel", logLevel], {
     cwd: root,
     stdio: "inherit",
