@@ -39,17 +39,17 @@ function time(run: () => unknown): number {
   return median(samples);
 }
 
-function compare(label: string, text: string): void {
+function compare(label: string, text: string, target: string): void {
   if (appPath(text).length !== channelCount) throw new Error("the body did not parse fully");
   const plain = time(() => JSON.parse(text));
   const ours = time(() => appPath(text));
   const kib = (text.length / 1024).toFixed(0);
   console.log(
     `${label} (${kib} KiB): JSON.parse ${plain.toFixed(2)} ms, app decode + Channel.fromJson ` +
-      `${ours.toFixed(2)} ms, ratio ${(ours / plain).toFixed(2)}x (target < 3x)`,
+      `${ours.toFixed(2)} ms, ratio ${(ours / plain).toFixed(2)}x ${target}`,
   );
 }
 
-compare(`${channelCount} channels, integers only`, channelsBody());
+compare(`${channelCount} channels, integers only`, channelsBody(), "(target < 3x)");
 // One non-integer anywhere sends the whole body through the lossless parser: shown for scale.
-compare(`${channelCount} channels, one fraction`, channelsBody({ version: 1.5 }));
+compare(`${channelCount} channels, one fraction`, channelsBody({ version: 1.5 }), "(for scale)");
