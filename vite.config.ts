@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
-import { readBuildSettings } from "./scripts/build_settings";
+import { readBuildSettings } from "./scripts/build_settings.ts";
 
 const settings = readBuildSettings(process.env);
 
