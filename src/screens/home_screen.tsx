@@ -21,7 +21,7 @@ import { holderFailure, useAsyncValue } from "../providers/async_value";
 import { HeroBanner } from "../widgets/hero_banner";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
-import { NetworkImage } from "../widgets/network_image";
+import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { Shimmer, shimmerSurfaceClass } from "../widgets/shimmer";
 import { VideoPlayerScreen } from "./player/video_player_screen";
@@ -297,20 +297,11 @@ function _ChannelCard({
           src={channel.thumbnailUrl ?? ""}
           alt={channel.name}
           fit="cover"
-          placeholder={<Box sx={{ width: "100%", height: "100%", bgcolor: _surface }} />}
+          placeholder={<PictureFill color={_surface} />}
           error={
-            <Box
-              sx={{
-                width: "100%",
-                height: "100%",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                bgcolor: _surface,
-              }}
-            >
+            <PictureFill color={_surface}>
               <TvIcon aria-label="No picture" sx={{ color: _grey }} />
-            </Box>
+            </PictureFill>
           }
         />
       </Card>

@@ -11,7 +11,7 @@ import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
 import { useNavigator } from "../widgets/navigator";
-import { NetworkImage } from "../widgets/network_image";
+import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
 import { VideoPlayerScreen } from "./player/video_player_screen";
 
@@ -48,18 +48,9 @@ const _listPaddingY = 20;
 
 function _CardPictureError() {
   return (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        backgroundColor: "#1E1E1E",
-      }}
-    >
+    <PictureFill color="#1E1E1E">
       <SportsSoccerIcon data-testid="card-picture-error" sx={{ color: "#A0A0A0", fontSize: 50 }} />
-    </div>
+    </PictureFill>
   );
 }
 

@@ -5,7 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from "react";
 
 import { type Channel } from "../models/channel_model";
-import { NetworkImage } from "./network_image";
+import { NetworkImage, PictureFill } from "./network_image";
 
 /** Spacing of the grid: between rows, between columns and around the grid. */
 const _spacing = 12;
@@ -15,24 +15,15 @@ const _overscanRows = 2;
 
 /** The dark box a tile shows while its picture loads. */
 export function TilePicturePlaceholder() {
-  return <div style={{ width: "100%", height: "100%", backgroundColor: "#1E1E1E" }} />;
+  return <PictureFill color="#1E1E1E" />;
 }
 
 /** What a tile shows when its picture cannot be loaded: a grey television, centred. */
 function _TilePictureError() {
   return (
-    <div
-      style={{
-        width: "100%",
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        backgroundColor: "#1E1E1E",
-      }}
-    >
+    <PictureFill color="#1E1E1E">
       <LiveTvIcon data-testid="tile-picture-error" sx={{ color: "#A0A0A0", fontSize: 48 }} />
-    </div>
+    </PictureFill>
   );
 }
 

@@ -4,7 +4,7 @@ import { type EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
-import { NetworkImage } from "./network_image";
+import { NetworkImage, PictureFill } from "./network_image";
 import { useIsTopPage } from "./navigator";
 
 const _height = 200;
@@ -276,21 +276,11 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
                   src={url}
                   alt=""
                   fit="cover"
-                  placeholder={
-                    <Box sx={{ width: "100%", height: "100%", bgcolor: _loadingFill }} />
-                  }
+                  placeholder={<PictureFill color={_loadingFill} />}
                   error={
-                    <Box
-                      sx={{
-                        width: "100%",
-                        height: "100%",
-                        display: "flex",
-                        alignItems: "center",
-                        justifyContent: "center",
-                      }}
-                    >
+                    <PictureFill>
                       <ErrorIcon aria-label="Picture not available" />
-                    </Box>
+                    </PictureFill>
                   }
                 />
               </Box>

@@ -12,6 +12,24 @@ export interface NetworkImageProps {
 
 type _LoadState = "loading" | "loaded" | "failed";
 
+/** A placeholder or error picture: a fill of the image's box, with its content centred. */
+export function PictureFill({ color, children }: { color?: string; children?: ReactNode }) {
+  return (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        backgroundColor: color,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 const _layer = { position: "absolute", inset: 0 } as const;
 
 /**
