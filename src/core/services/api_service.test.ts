@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { DrmConfig } from "../../models/drm_config_model";
 import { HomeScreenData } from "../../models/home_screen_data_model";
+import { memoryStore } from "../../platform/memory_secure_store";
 import { type SecureStore } from "../../platform/secure_store";
 import { ApiResponse, ApiService, apiServiceProvider, handleHttpError } from "./api_service";
 import { HttpFailure, type HttpFailureKind } from "./http_client";
@@ -53,22 +54,6 @@ afterEach(() => {
   seen = [];
   vi.restoreAllMocks();
 });
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    read: vi.fn((key: string) => Promise.resolve(values.get(key) ?? null)),
-    write: vi.fn((key: string, value: string) => {
-      values.set(key, value);
-      return Promise.resolve();
-    }),
-    delete: vi.fn((key: string) => {
-      values.delete(key);
-      return Promise.resolve();
-    }),
-  } satisfies SecureStore & { values: Map<string, string> };
-}
 
 function client(
   store: SecureStore = memoryStore(),

@@ -1,23 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { type SecureStore } from "../../platform/secure_store";
+import { memoryStore } from "../../platform/memory_secure_store";
 import { DeviceUUID, newUuidV4 } from "./device_uuid";
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    read: vi.fn((key: string) => Promise.resolve(values.get(key) ?? null)),
-    write: vi.fn((key: string, value: string) => {
-      values.set(key, value);
-      return Promise.resolve();
-    }),
-    delete: vi.fn((key: string) => {
-      values.delete(key);
-      return Promise.resolve();
-    }),
-  } satisfies SecureStore & { values: Map<string, string> };
-}
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
