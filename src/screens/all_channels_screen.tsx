@@ -1,13 +1,12 @@
 import { useQueryClient } from "@tanstack/react-query";
 
-import { errorText } from "../core/app_exception";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
 import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
 import { useNavigator } from "../widgets/navigator";
 import { PullToRefresh, usePullToRefreshScrollElement } from "../widgets/pull_to_refresh";
-import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
+import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { VideoPlayerScreen } from "./player/video_player_screen";
 
 /** Every channel the backend lists, in its order; kept for the run, reloaded only by a pull. */
@@ -30,26 +29,17 @@ export function AllChannelsScreen() {
   const refresh = () =>
     client.invalidateQueries({ queryKey: allChannelsProvider.queryKey, exact: true });
 
-  let body;
-  switch (channels.kind) {
-    case "loading":
-      body = <CentredProgress />;
-      break;
-    case "error":
-      body = <CentredMessage text={`Error: ${errorText(channels.error)}`} />;
-      break;
-    case "data":
-      body =
-        channels.value.length === 0 ? (
-          <CentredMessage text="No channels available right now." />
-        ) : (
+  return (
+    <ScreenFrame title="All Channels">
+      <ChannelListBody channels={channels} emptyText="No channels available right now.">
+        {(list) => (
           <PullToRefresh onRefresh={refresh}>
-            <AllChannelsGrid channels={channels.value} />
+            <AllChannelsGrid channels={list} />
           </PullToRefresh>
-        );
-      break;
-  }
-  return <ScreenFrame title="All Channels">{body}</ScreenFrame>;
+        )}
+      </ChannelListBody>
+    </ScreenFrame>
+  );
 }
 
 function AllChannelsGrid({ channels }: { channels: readonly Channel[] }) {

@@ -6,13 +6,12 @@ import { keyframes } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useState } from "react";
 
-import { errorText } from "../core/app_exception";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
 import { useNavigator } from "../widgets/navigator";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
-import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
+import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { VideoPlayerScreen } from "./player/video_player_screen";
 
 const _highlight = "#00C8F0";
@@ -129,24 +128,13 @@ export function SportsHeroCard({ channel }: { channel: Channel }) {
 export function MechiZaLeoScreen() {
   const channels = useAsyncValue(sportsChannelsProvider);
 
-  let body;
-  switch (channels.kind) {
-    case "loading":
-      body = <CentredProgress />;
-      break;
-    case "error":
-      body = <CentredMessage text={`Error: ${errorText(channels.error)}`} />;
-      break;
-    case "data":
-      body =
-        channels.value.length === 0 ? (
-          <CentredMessage text="No sports channels available right now." />
-        ) : (
-          <SportsCardList channels={channels.value} />
-        );
-      break;
-  }
-  return <ScreenFrame title="Trending in Sports">{body}</ScreenFrame>;
+  return (
+    <ScreenFrame title="Trending in Sports">
+      <ChannelListBody channels={channels} emptyText="No sports channels available right now.">
+        {(list) => <SportsCardList channels={list} />}
+      </ChannelListBody>
+    </ScreenFrame>
+  );
 }
 
 function SportsCardList({ channels }: { channels: readonly Channel[] }) {

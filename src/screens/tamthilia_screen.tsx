@@ -1,12 +1,11 @@
 import { useState } from "react";
 
-import { errorText } from "../core/app_exception";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
 import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
 import { useNavigator } from "../widgets/navigator";
-import { CentredMessage, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
+import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { VideoPlayerScreen } from "./player/video_player_screen";
 
 /** The drama series, in the backend's order; loaded once and kept for the run. */
@@ -27,24 +26,13 @@ export function ChannelGridCard({ channel }: { channel: Channel }) {
 export function TamthiliaScreen() {
   const content = useAsyncValue(tamthiliaContentProvider);
 
-  let body;
-  switch (content.kind) {
-    case "loading":
-      body = <CentredProgress />;
-      break;
-    case "error":
-      body = <CentredMessage text={`Error: ${errorText(content.error)}`} />;
-      break;
-    case "data":
-      body =
-        content.value.length === 0 ? (
-          <CentredMessage text="No Tamthilia available right now." />
-        ) : (
-          <TamthiliaGrid channels={content.value} />
-        );
-      break;
-  }
-  return <ScreenFrame title="Trending in Tamthilia">{body}</ScreenFrame>;
+  return (
+    <ScreenFrame title="Trending in Tamthilia">
+      <ChannelListBody channels={content} emptyText="No Tamthilia available right now.">
+        {(list) => <TamthiliaGrid channels={list} />}
+      </ChannelListBody>
+    </ScreenFrame>
+  );
 }
 
 function TamthiliaGrid({ channels }: { channels: readonly Channel[] }) {

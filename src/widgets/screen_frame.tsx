@@ -6,6 +6,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode } from "react";
 
+import { errorText } from "../core/app_exception";
+import { type Channel } from "../models/channel_model";
+import { type AsyncValue } from "../providers/async_value";
 import { useIsTopPage, useNavigator } from "./navigator";
 
 /**
@@ -72,4 +75,31 @@ export function CentredMessage({ text }: { text: string }) {
       <Typography sx={{ color: "#FFFFFF" }}>{text}</Typography>
     </CentredBody>
   );
+}
+
+/**
+ * The body of a channel-list screen for each state of its holder: progress, the error after
+ * "Error: ", the screen's own empty text, or the list itself.
+ */
+export function ChannelListBody({
+  channels,
+  emptyText,
+  children,
+}: {
+  channels: AsyncValue<readonly Channel[]>;
+  emptyText: string;
+  children: (channels: readonly Channel[]) => ReactNode;
+}) {
+  switch (channels.kind) {
+    case "loading":
+      return <CentredProgress />;
+    case "error":
+      return <CentredMessage text={`Error: ${errorText(channels.error)}`} />;
+    case "data":
+      return channels.value.length === 0 ? (
+        <CentredMessage text={emptyText} />
+      ) : (
+        children(channels.value)
+      );
+  }
 }
