@@ -1,4 +1,4 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "./support/test";
 
 import { apiRequests, openApp, tab } from "./support/app";
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./support/test";
 
 import { apiRequests, openApp } from "./support/app";
 import { E2E_BASE_URL } from "./support/constants";

@@ -2,9 +2,9 @@
 // them with a clear note; in CI (CI=true) a missing browser fails the run.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 
-const E2E_PORT = 47831;
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 function findChromium() {
@@ -44,7 +44,24 @@ if (!chromium) {
   process.exit(0);
 }
 
+// The backend address is baked into the bundle, so the port is chosen before the build: one the
+// system hands out as free, so that two runs, or another program, never collide on it.
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const port = String(process.env.KELORA_E2E_PORT ?? (await freePort()));
 run("npx", ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir", "--logLevel", "warn"], {
-  KELORA_API_BASE_URL: `http://127.0.0.1:${E2E_PORT}`,
+  KELORA_API_BASE_URL: `http://127.0.0.1:${port}`,
 });
-run("npx", ["playwright", "test", ...process.argv.slice(2)], { KELORA_CHROMIUM: chromium });
+run("npx", ["playwright", "test", ...process.argv.slice(2)], {
+  KELORA_CHROMIUM: chromium,
+  KELORA_E2E_PORT: port,
+});
