@@ -160,6 +160,25 @@ for (const list of listPages) {
   });
 }
 
+test("an integer beyond 64 bits in a member the app never reads leaves the list shown", async ({
+  page,
+}) => {
+  const wide = "9".repeat(100);
+  const channels = ["a", "b"].map((id) =>
+    JSON.stringify(channelJson(id)).replace("{", `{"views":${wide},`),
+  );
+  await page.route(
+    (url) => isChannelRequest(url, "sports"),
+    (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: `{"total":-${wide},"channels":[${channels.join(",")}]}`,
+      }),
+  );
+  await listPages.find((list) => list.name === "sports")!.open(page);
+  await expect(cards(page)).toHaveCount(2);
+});
+
 test.describe("tabs", () => {
   for (const [label, category] of [
     ["MECHI ZA LEO", "sports"],

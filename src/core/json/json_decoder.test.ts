@@ -3,7 +3,7 @@ import { parse as losslessParse } from "lossless-json";
 import { describe, expect, it } from "vitest";
 
 import { FormatException } from "../app_exception";
-import { decodeJson, JsonDecimal } from "./json_decoder";
+import { decodeJson, JsonDecimal, JsonWideInteger } from "./json_decoder";
 
 describe("decodeJson", () => {
   it.each([
@@ -16,6 +16,17 @@ describe("decodeJson", () => {
     ["a fraction", "3.0", new JsonDecimal("3.0")],
     ["an exponent", "1e3", new JsonDecimal("1e3")],
     ["a capital exponent", "-2E-2", new JsonDecimal("-2E-2")],
+    [
+      "one above the int64 maximum",
+      "9223372036854775808",
+      new JsonWideInteger("9223372036854775808"),
+    ],
+    [
+      "one below the int64 minimum",
+      "-9223372036854775809",
+      new JsonWideInteger("-9223372036854775809"),
+    ],
+    ["a 400-digit integer", "9".repeat(400), new JsonWideInteger("9".repeat(400))],
   ])("keeps %s exact", (_name, text, expected) => {
     expect(decodeJson(text)).toEqual(expected);
     // Inside a structure the slow path must agree with the fast one.
@@ -28,8 +39,6 @@ describe("decodeJson", () => {
   });
 
   it.each([
-    ["above the int64 maximum", "9223372036854775808"],
-    ["below the int64 minimum", "[-9223372036854775809]"],
     ["malformed text", '{"a":'],
     ["malformed text with a fraction", '{"a":1.5'],
     ["an empty text", ""],
@@ -55,12 +64,13 @@ describe("decodeJson", () => {
         const n = Number(literal);
         if (Number.isSafeInteger(n)) return n;
         const big = BigInt(literal);
-        if (big < -(2n ** 63n) || big > 2n ** 63n - 1n) throw new RangeError("outside int64");
+        if (big < -(2n ** 63n) || big > 2n ** 63n - 1n) return new JsonWideInteger(literal);
         return big;
       });
     const numberLike = fc.oneof(
       fc.integer().map(String),
       fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map(String),
+      fc.bigInt({ min: -(10n ** 120n), max: 10n ** 120n }).map(String),
       fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => JSON.stringify(d)),
     );
     const texts = fc.oneof(
@@ -71,15 +81,7 @@ describe("decodeJson", () => {
     );
     fc.assert(
       fc.property(texts, (text) => {
-        let expected: unknown;
-        try {
-          expected = reference(text);
-        } catch {
-          // A double such as 1e19 prints as an integer literal beyond 64 bits: both must refuse it.
-          expect(() => decodeJson(text)).toThrow(FormatException);
-          return;
-        }
-        expect(decodeJson(text)).toEqual(expected);
+        expect(decodeJson(text)).toEqual(reference(text));
       }),
     );
   });

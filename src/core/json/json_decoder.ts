@@ -22,17 +22,34 @@ export class JsonDecimal {
   }
 }
 
+/**
+ * An integer literal beyond the signed 64-bit range, kept as written. Decoding never fails on
+ * it: a member the app never reads may hold any integer, and only a record that reads the member
+ * can say the value is out of its range.
+ */
+export class JsonWideInteger {
+  constructor(readonly literal: string) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.literal;
+  }
+}
+
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
 
 // Up to 15 digits every integer is a safe double; from 16 on it may not be.
 const _maxPlainDigits = 15;
+// INT64_MIN and INT64_MAX have 19 digits.
+const _maxInt64Digits = 19;
 
 /**
  * Decodes JSON text into plain objects, arrays, strings, booleans and null, with integers as
- * `number` (safe range) or `bigint` (beyond it, within signed 64 bits) and every other number as
- * a `JsonDecimal`. Integers outside the signed 64-bit range and malformed text throw a
- * `FormatException`. Nothing is rounded silently.
+ * `number` (safe range), `bigint` (beyond it, within signed 64 bits) or `JsonWideInteger` (beyond
+ * 64 bits), and every other number as a `JsonDecimal`. Malformed text throws a `FormatException`.
+ * Nothing is rounded silently.
  */
 export function decodeJson(text: string): unknown {
   try {
@@ -52,10 +69,11 @@ export function decodeJson(text: string): unknown {
 
 function _parseNumberLiteral(literal: string): unknown {
   if (/[.eE]/.test(literal)) return new JsonDecimal(literal);
+  // Twenty digits or more (sign aside) cannot fit in 64 bits; those never go through BigInt, whose
+  // cost grows with the length of a literal that may be as long as the body.
+  if (literal.replace("-", "").length > _maxInt64Digits) return new JsonWideInteger(literal);
   const value = BigInt(literal);
-  if (value < INT64_MIN || value > INT64_MAX) {
-    throw new FormatException("Integer outside the signed 64-bit range");
-  }
+  if (value < INT64_MIN || value > INT64_MAX) return new JsonWideInteger(literal);
   const asNumber = Number(value);
   return Number.isSafeInteger(asNumber) ? asNumber : value;
 }

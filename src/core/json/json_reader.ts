@@ -1,4 +1,4 @@
-import { INT64_MAX, INT64_MIN, JsonDecimal } from "./json_decoder";
+import { INT64_MAX, INT64_MIN, JsonDecimal, JsonWideInteger } from "./json_decoder";
 
 /** A decoded JSON object. */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -63,6 +63,7 @@ export function jsonKindOf(value: unknown): JsonKind {
       if (value === null) return "null";
       if (Array.isArray(value)) return "array";
       if (value instanceof JsonDecimal) return "number";
+      if (value instanceof JsonWideInteger) return "integer";
       return _isPlainObject(value) ? "object" : "non-JSON value";
     default:
       return "non-JSON value";
@@ -137,8 +138,10 @@ export function optionalArray(
 
 /** A signed 64-bit integer; a number with a fraction or exponent is no integer, whatever its value. */
 export function optionalInt64(object: JsonObject, key: string, parent = ""): bigint | undefined {
-  const value = _optional(object, key, parent, "integer", (v) => BigInt(v as number | bigint));
-  if (value !== undefined && (value < INT64_MIN || value > INT64_MAX)) {
+  const value = _optional(object, key, parent, "integer", (v) =>
+    v instanceof JsonWideInteger ? null : BigInt(v as number | bigint),
+  );
+  if (value === null || (value !== undefined && (value < INT64_MIN || value > INT64_MAX))) {
     throw new JsonMismatchError(
       memberPath(parent, key),
       "a signed 64-bit integer",

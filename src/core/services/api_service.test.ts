@@ -121,9 +121,9 @@ describe("error mapping", () => {
       'Network error: Expected "channels[1].position" to be an integer, but got a non-integer number',
     ],
     [
-      "200 with an integer beyond 64 bits",
+      "200 with a position beyond 64 bits",
       answer(200, '{"channels":[{"position":9223372036854775808}]}'),
-      "Network error: FormatException: Integer outside the signed 64-bit range",
+      'Network error: Expected "channels[0].position" to be a signed 64-bit integer, but got an integer outside that range',
     ],
     ["200 with broken JSON", answer(200, '{"channels":['), /^Network error: FormatException: /],
   ])("%s", async (_name, respond, expected) => {
@@ -422,6 +422,44 @@ describe("getDrmToken", () => {
     handler = respond;
     const response = await client().getDrmToken("c1");
     expect(response).toEqual(ApiResponse.error(message));
+  });
+});
+
+describe("an integer beyond 64 bits in a member the app never reads", () => {
+  const wide = "1" + "0".repeat(100);
+  const user = `{"id":"u1","createdAt":"2026-12-01T10:00:00Z","isActive":true,"karma":${wide}}`;
+
+  it.each([
+    [
+      "device login",
+      `{"token":"t","user":${user},"quota":-${wide}}`,
+      (api: ApiService) => api.authenticateDevice(),
+    ],
+    [
+      "channels",
+      `{"channels":[{"channelId":"a","views":${wide}}],"total":${wide}}`,
+      (api: ApiService) => api.getChannels(),
+    ],
+    [
+      "home",
+      `{"banners":[{"id":"b","clicks":${wide}}],"sportsChannels":[{"position":1,"v":${wide}}]}`,
+      (api: ApiService) => api.getHomeScreenData(),
+    ],
+    [
+      "config",
+      `{"whatsappLink":"https://wa.me/1","build":${wide}}`,
+      (api: ApiService) => api.getAppConfig(),
+    ],
+    [
+      "stream configuration",
+      `{"data":{"playbackUrl":"https://x/a.mpd","drm":{"enabled":false},"expires":${wide}}}`,
+      (api: ApiService) => api.getDrmToken("c1"),
+    ],
+  ])("leaves the %s answer a success", async (_name, body, call) => {
+    handler = answer(200, body);
+    const response = await call(client(memoryStore({ installationId })));
+    expect(response.error).toBeUndefined();
+    expect(response.success).toBe(true);
   });
 });
 
