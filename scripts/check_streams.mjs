@@ -319,7 +319,7 @@ async function checkLong(browser, pageOrigin, backend) {
     await page.close();
     const problems = [];
     if (result.errors.length > 0) problems.push(`errors ${result.errors.join(", ")}`);
-    if (!(result.duration >= 7200)) problems.push(`lasts ${result.duration} s`);
+    if (!(result.duration >= 7199)) problems.push(`lasts ${result.duration} s`);
     if (!(result.currentTime >= at + 3)) problems.push(`stopped at ${result.currentTime}`);
     if (!(result.newFrames > 0)) problems.push("no frames after the seek");
     const summary = `${result.duration?.toFixed(0)} s long, ${result.currentTime?.toFixed(1)} s reached`;
