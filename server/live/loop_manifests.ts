@@ -2,6 +2,7 @@
 // sliding window that moves with the clock, and the long on-demand one, a fixed number of loops.
 // Both number segments from 0 at the start of the first loop, so segment n is the same bytes in
 // either; the live presentation's loop 0 starts at its epoch.
+import { type StreamFormat } from "../demo_catalogue";
 import {
   type Cue,
   type Presentation,
@@ -31,7 +32,7 @@ export interface LiveClock {
 }
 
 /** Segments that left the window stay servable this long, for players with an older playlist. */
-export const LIVE_GRACE_SECONDS = 10;
+const LIVE_GRACE_SECONDS = 10;
 
 /** Seconds of a live presentation that have been made by `nowMs`. */
 export function elapsedSeconds(clock: Pick<LiveClock, "epochMs" | "nowMs">): number {
@@ -213,7 +214,7 @@ export function subtitleSegment(
   source: LoopSource,
   trackId: string,
   n: number,
-  format: "hls" | "dash",
+  format: StreamFormat,
 ): string | undefined {
   const track = source.subtitles.find((s) => s.id === trackId);
   if (!track) return undefined;

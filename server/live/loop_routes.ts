@@ -77,20 +77,19 @@ export function loopStreams(
   const sources = new Map<string, LoopSource | null>();
   const sourceOf = (name: string): LoopSource | null => {
     if (!STREAM_NAME.test(name)) return null;
-    let source = sources.get(name);
-    if (source === undefined) {
-      const dir = join(options.streamsDir, name);
-      try {
-        source =
-          existsSync(dir) && statSync(dir).isDirectory()
-            ? loadLoopSource(options.streamsDir, name)
-            : null;
-      } catch {
-        // Not a folder the stream generator wrote (or a damaged one): it is simply not served.
-        source = null;
-      }
-      sources.set(name, source);
+    const known = sources.get(name);
+    if (known !== undefined) return known;
+    // Only folders that exist are remembered, so made-up names cannot grow the map.
+    const dir = join(options.streamsDir, name);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) return null;
+    let source: LoopSource | null;
+    try {
+      source = loadLoopSource(options.streamsDir, name);
+    } catch {
+      // Not a folder the stream generator wrote (or a damaged one): it is simply not served.
+      source = null;
     }
+    sources.set(name, source);
     return source;
   };
   const longLoops = (source: LoopSource) => Math.ceil(LONG_PROGRAMME_SECONDS / source.loopSeconds);
