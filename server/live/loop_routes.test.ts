@@ -244,6 +244,27 @@ describe("live segments", () => {
   });
 });
 
+describe("the live timeline", () => {
+  it("is the same for a backend restarted later on the same day", async () => {
+    let clock = Date.UTC(2026, 5, 1, 8, 0);
+    const startServer = async () => {
+      const server = Fastify();
+      await server.register(loopStreams, { streamsDir: STREAMS, now: () => clock });
+      return server;
+    };
+    const early = await startServer();
+    clock = Date.UTC(2026, 5, 1, 13, 0);
+    const restarted = await startServer();
+    clock += 90_000;
+    const path = "/media/live/cenc-hls/audio_sw/playlist.m3u8";
+    const [a, b] = await Promise.all([early.inject(path), restarted.inject(path)]);
+    await Promise.all([early.close(), restarted.close()]);
+    expect(a.body).toBe(b.body);
+    // Loop 0 began at 23:00 the day before: 14 h 1 min 30 s of media, a minute's window.
+    expect(tag(a.body, "EXT-X-MEDIA-SEQUENCE")).toBe(String((14 * 3600 + 30) / 2));
+  });
+});
+
 describe("the long programme", () => {
   it("lists two hours of segments in an ended HLS playlist", async () => {
     const playlist = (await at(0, "/media/long/cenc-hls/audio_sw/playlist.m3u8")).body;

@@ -35,7 +35,7 @@ export interface LoopStreamsOptions {
   streamsDir: string;
   /** Seconds of the live window; about a minute by default. */
   windowSeconds?: number;
-  /** When loop 0 of every live channel began; by default a little more than a window ago. */
+  /** When loop 0 of every live channel began; by default an hour before the day's (UTC) start. */
   epochMs?: number;
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
@@ -44,6 +44,8 @@ export interface LoopStreamsOptions {
 export const DEFAULT_LIVE_WINDOW_SECONDS = 60;
 export const TIME_PATH = "/media/time";
 const LONG_PROGRAMME_SECONDS = 2 * 60 * 60;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 // Rewritten segments are 5 to 90 KB; this holds several loops of every stream.
 const SEGMENT_CACHE_BYTES = 16 * 1024 * 1024;
 const LONG_CACHE = "public, max-age=3600";
@@ -69,8 +71,9 @@ export function loopStreams(
 ): void {
   const now = options.now ?? Date.now;
   const windowSeconds = options.windowSeconds ?? DEFAULT_LIVE_WINDOW_SECONDS;
-  // A window's worth of history from the first request on, so players never meet a short window.
-  const epochMs = options.epochMs ?? Math.floor(now() / 1000) * 1000 - (windowSeconds + 60) * 1000;
+  // Taken from the clock rather than the start, so a backend restarted on the same day carries on
+  // the same timeline under its players; the hour before gives a full window from midnight on.
+  const epochMs = options.epochMs ?? Math.floor(now() / DAY_MS) * DAY_MS - HOUR_MS;
   const clock = (): LiveClock => ({ epochMs, nowMs: now(), windowSeconds });
   const liveSegmentCache = `public, max-age=${windowSeconds}`;
 
