@@ -122,10 +122,8 @@ export function loadLoopSource(streamsDir: string, name: string): LoopSource {
       }
     : undefined;
   const subtitles = demoSubtitles(loopSeconds);
-  const onePassTrack = (t: LoopTrack): MediaTrack => ({
-    ...mediaTrack(t, []),
-    segments: t.fragments.map((f, i) => ({ ...segmentTiming(t, i), bytes: f.length })),
-  });
+  const firstLoop = Array.from({ length: segmentsPerLoop }, (_, n) => n);
+  const onePassTrack = (t: LoopTrack) => mediaTrack(t, firstLoop);
   return {
     name,
     format,
