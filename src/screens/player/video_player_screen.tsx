@@ -21,6 +21,7 @@ import {
   pageFocusAttribute,
   useIsTopPage,
   useNavigator,
+  usePageFrame,
 } from "../../widgets/navigator";
 import { visuallyHidden } from "../../widgets/visually_hidden";
 import { PendingChannelStart, playerServiceProvider } from "./channel_intent";
@@ -63,6 +64,8 @@ export interface VideoPlayerScreenProps {
 export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlayerScreenProps) {
   const user = useUserState();
   const navigator = useNavigator();
+  const isTopPage = useIsTopPage();
+  const pageFrame = usePageFrame();
   const [pending, setPending] = useState<_PendingController | null>(null);
   const requested = useRef(false);
   // False once the page is gone for good (development mode's extra unmount and mount included).
@@ -135,7 +138,13 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
       );
       break;
     case "data":
-      body = _pendingBody(pending, zap);
+      body = _pendingBody(pending, {
+        zap,
+        active: isTopPage,
+        label: channel?.name ?? "Video player",
+        // The page's frame outlives a change of channel, so full screen on it lasts across one.
+        fullScreenElement: zap === null ? null : pageFrame,
+      });
       break;
   }
   const playing = pending?.kind === "done" && pending.controller !== null;
@@ -312,7 +321,16 @@ function useDocumentTitle(title: string | null): void {
   }, [title, isTop]);
 }
 
-function _pendingBody(pending: _PendingController | null, zap: _Zapping | null): ReactNode {
+function _pendingBody(
+  pending: _PendingController | null,
+  view: {
+    zap: _Zapping | null;
+    active: boolean;
+    label: string;
+    fullScreenElement: HTMLElement | null;
+  },
+): ReactNode {
+  const { zap } = view;
   if (pending === null || pending.kind === "waiting") return <_Spinner />;
   if (pending.kind === "failed") {
     return (
@@ -336,7 +354,13 @@ function _pendingBody(pending: _PendingController | null, zap: _Zapping | null):
         touchAction: zap === null ? undefined : "none",
       }}
     >
-      <VideoPlayerView controller={pending.controller} />
+      <VideoPlayerView
+        controller={pending.controller}
+        active={view.active}
+        label={view.label}
+        topBar={zap?.bar}
+        fullScreenElement={view.fullScreenElement}
+      />
     </Box>
   );
 }

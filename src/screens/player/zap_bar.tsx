@@ -33,7 +33,7 @@ export function ZapBar({
   focusedButtonRef: RefObject<ZapDirection | null>;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, color: "#fff" }}>
+    <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, mx: "auto", color: "#fff" }}>
       <ZapButton
         direction="previous"
         channel={previous}
