@@ -141,7 +141,8 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
       body = _pendingBody(pending, {
         zap,
         active: isTopPage,
-        label: channel?.name ?? "Video player",
+        // The page's heading is the bare name already; the picture is the channel's video.
+        label: channel === undefined ? "Video player" : `${channel.name} video`,
         // The page's frame outlives a change of channel, so full screen on it lasts across one.
         fullScreenElement: zap === null ? null : pageFrame,
       });
