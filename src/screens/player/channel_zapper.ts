@@ -28,9 +28,3 @@ export function neighboursOf(
   if (previous.channelId === current.channelId && next.channelId === current.channelId) return null;
   return { previous, next };
 }
-
-/** The lineup after a step: the same list, standing on the channel stepped to. */
-export function stepLineup(lineup: ChannelLineup, direction: ZapDirection): ChannelLineup | null {
-  const neighbours = neighboursOf(lineup);
-  return neighbours === null ? null : { channels: lineup.channels, current: neighbours[direction] };
-}
