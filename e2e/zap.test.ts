@@ -73,14 +73,20 @@ test("next and previous by button step through the list, wrap, and back returns 
     await pressZapButton(page, button);
     await expectOnChannel(page, name);
   }
+  // By keyboard: the button keeps the focus on the new page, and once its player is up.
+  await page.getByRole("button", { name: "Next channel" }).focus();
+  await page.keyboard.press("Enter");
+  await expectOnChannel(page, "Soka Afrika");
+  await expect(page.getByRole("button", { name: "Next channel" })).toBeFocused();
   expect(configuredChannels(requests)).toEqual([
     "soka-afrika",
     "kelora-sports-2",
     "kelora-sports-1",
     "soka-afrika",
     "kelora-sports-1",
+    "soka-afrika",
   ]);
-  await expect(page.getByTestId("zap-channel-name")).toHaveText("Kelora Sports 1");
+  await expect(page.getByTestId("zap-channel-name")).toHaveText("Soka Afrika");
   // Changes of channel took no history entries of their own.
   expect(await page.evaluate(() => window.history.length)).toBe(historyLength + 1);
 

@@ -188,8 +188,9 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
             top: 4,
             left: 0,
             right: 0,
-            mx: "auto",
-            width: "fit-content",
+            // Clear of the back button on either side, so a long name never runs under it.
+            mx: 7,
+            display: "flex",
             zIndex: 1,
           }}
         >
