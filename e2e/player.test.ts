@@ -1,40 +1,14 @@
-import { readFileSync } from "node:fs";
-
 import { expect, type Page, test } from "./support/test";
 
 import { apiRequests, openApp } from "./support/app";
 import { E2E_BASE_URL } from "./support/constants";
-
-interface DemoStream {
-  name: string;
-  path: string;
-  encrypted: boolean;
-  keyId?: string;
-  key?: string;
-}
-
-const demoStreams = JSON.parse(
-  readFileSync(new URL("../server/media/streams.json", import.meta.url), "utf8"),
-) as DemoStream[];
-
-/** Answers the stream-configuration request with `data`, counting the requests. */
-async function answerStreamConfig(page: Page, data: unknown, status = 200) {
-  let count = 0;
-  await page.route("**/api/drm/token", async (route) => {
-    count += 1;
-    await route.fulfill({ status, json: data });
-  });
-  return () => count;
-}
-
-function configFor(stream: DemoStream, key = stream.key) {
-  return {
-    data: {
-      playbackUrl: E2E_BASE_URL + stream.path,
-      drm: stream.encrypted ? { enabled: true, key: `${stream.keyId}:${key}` } : { enabled: false },
-    },
-  };
-}
+import {
+  answerStreamConfig,
+  configFor,
+  demoStream,
+  demoStreams,
+  videoTime,
+} from "./support/streams";
 
 /** Waits until the page's video has played past `seconds` with decoded frames. */
 async function expectPlaysPast(page: Page, seconds: number) {
@@ -74,13 +48,9 @@ test.describe("each demo stream plays", () => {
   }
 });
 
-const clearDash = demoStreams.find((s) => s.name === "clear-dash")!;
-const cencDash = demoStreams.find((s) => s.name === "cenc-dash")!;
-const cencHls = demoStreams.find((s) => s.name === "cenc-hls")!;
-
-function videoTime(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
-}
+const clearDash = demoStream("clear-dash");
+const cencDash = demoStream("cenc-dash");
+const cencHls = demoStream("cenc-hls");
 
 test("the named route plays the default demo stream, asked for by an empty content id", async ({
   page,
@@ -222,6 +192,20 @@ test.describe("playback failures", () => {
     await answerStreamConfig(page, configFor(wrongKid));
     await openApp(page, "/player");
     await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 40_000 });
+  });
+
+  test("a manifest that takes longer than the start deadline to arrive still plays", async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await answerStreamConfig(page, configFor(clearDash));
+    await page.route("**/media/streams/clear-dash/manifest.mpd", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 21_000));
+      await route.continue();
+    });
+    await openApp(page, "/player");
+    await expect(page.getByLabel("Loading video")).toBeVisible();
+    await expectPlaysPast(page, 1);
   });
 
   test("Retry sets the same stream up again and carries on from where it stopped", async ({

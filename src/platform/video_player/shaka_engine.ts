@@ -13,9 +13,10 @@ import type {
 } from "./playback_engine";
 import type { VideoDataSource, VideoFormat } from "./player_settings";
 import {
+  manifestRetry,
   outageTooLong,
-  requestRetry,
   retryAfterFailure,
+  segmentRetry,
   type StreamingFailure,
 } from "./streaming_retry";
 import { audioKey, findByKey, rememberRenditions, videoKey } from "./track_identity";
@@ -29,8 +30,12 @@ const _mimeTypes: Record<VideoFormat, string> = {
 
 /** Never more than this ahead, whatever the limits say (see below). */
 const _maxAheadMs = 30_000;
-/** Played-out media kept for skipping back; more only costs memory. */
-const _behindMs = 30_000;
+/**
+ * Played-out media kept for skipping back; more only costs memory. 25 s keeps what is held
+ * behind within 30 s: Shaka removes whole keyframe intervals (a 2 s segment) once they are more
+ * than its 1 s eviction goal past the setting, so the buffer behind runs a few seconds over it.
+ */
+const _behindMs = 25_000;
 
 /**
  * Shaka's streaming settings for the app's buffer limits, which are a native media player's four
@@ -47,8 +52,8 @@ const _behindMs = 30_000;
  *   Shaka first reports the start buffer filled: it uses the one setting for both cases and applies
  *   a change at once. (Not on the media element's "playing": that can fire while Shaka still holds
  *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
- * - `bufferBehind` 30 s: the limits say nothing about played-out media; enough to skip back 10 s
- *   three times without a download, and no more held in memory.
+ * - `bufferBehind` 25 s (at most 30 s held, see above): the limits say nothing about played-out
+ *   media; enough to skip back 10 s twice without a download, and no more held in memory.
  */
 export function streamingSettings(
   buffering: VideoDataSource["buffering"],
@@ -108,14 +113,11 @@ class _ShakaEngine implements PlaybackEngine {
     this._player.configure({
       streaming: {
         ...streamingSettings(source.buffering, "start"),
-        retryParameters: requestRetry,
+        retryParameters: segmentRetry,
         failureCallback: (error: shaka.util.Error) => this._onStreamingFailure(error),
       },
-      manifest: { retryParameters: requestRetry, disableText: !source.useManifestTracks },
-      drm: {
-        retryParameters: requestRetry,
-        ...(clearKeys.size > 0 ? { clearKeys: Object.fromEntries(clearKeys) } : {}),
-      },
+      manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
+      ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
     });
     const headers = Object.entries(source.headers);
     this._player.getNetworkingEngine()?.registerRequestFilter((_type, request) => {

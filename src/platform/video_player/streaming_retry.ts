@@ -14,11 +14,11 @@ export interface RequestRetry {
 }
 
 /**
- * Every manifest and segment request. Shaka's default waits 30 s for a request that never
- * answers; a host that has gone away should instead count as a failure within seconds, so that
+ * Segment requests. Shaka's default waits up to 30 s for a request that never answers; during
+ * playback a host that has gone away should instead count as a failure within seconds, so that
  * the outage policy below, not one hung request, decides how long to wait.
  */
-export const requestRetry: RequestRetry = {
+export const segmentRetry: RequestRetry = {
   maxAttempts: 3,
   baseDelay: 1000,
   backoffFactor: 2,
@@ -29,6 +29,19 @@ export const requestRetry: RequestRetry = {
   stallTimeout: 5_000,
   // No answer at all for this long: the host is unreachable.
   connectionTimeout: 5_000,
+};
+
+/**
+ * Manifest requests, the first of which decides whether a start fails. A slow network or a cold
+ * stream host can take tens of seconds to answer the first one, and the player has nothing else
+ * to do meanwhile, so it waits longer for it than for a segment. (Later manifest updates of a
+ * live stream use this too; their failures are recoverable and bounded by the outage policy.)
+ */
+export const manifestRetry: RequestRetry = {
+  ...segmentRetry,
+  timeout: 60_000,
+  stallTimeout: 15_000,
+  connectionTimeout: 30_000,
 };
 
 export interface OutagePolicy {
