@@ -23,9 +23,17 @@ vi.mock("../../platform/video_player/player_chunk_loader", () => ({
 }));
 
 const playerChunk = {
-  VideoPlayerView: ({ controller, topBar }: { controller: unknown; topBar?: ReactNode }) => {
+  VideoPlayerView: ({
+    controller,
+    topBar,
+  }: {
+    controller: VideoPlayerController;
+    topBar?: ReactNode;
+  }) => {
     shownControllers.push(controller);
-    return <div data-testid="player-view">{topBar}</div>;
+    // As the real view: no controls, so no top bar, over the error view.
+    const failed = controller.getSnapshot().status === "error";
+    return <div data-testid="player-view">{failed ? null : topBar}</div>;
   },
 };
 
@@ -48,9 +56,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function fakeControllerObject() {
+function fakeControllerObject(status: "ready" | "error" = "ready") {
   const dispose = vi.fn();
-  return { controller: { dispose } as unknown as VideoPlayerController, dispose };
+  const snapshot = { status };
+  const controller = {
+    dispose,
+    subscribe: () => () => {},
+    getSnapshot: () => snapshot,
+  } as unknown as VideoPlayerController;
+  return { controller, dispose };
 }
 
 let login: ReturnType<typeof deferred<ApiResponse<Record<string, unknown>>>>;
@@ -264,6 +278,14 @@ describe("VideoPlayerScreen", () => {
     await tick();
     expect(screen.queryByTestId("video-player-page")).toBeNull();
     expect(document.title).toBe(earlierTitle);
+  });
+
+  it("keeps the channel buttons on the page while the player shows its error view", async () => {
+    create.mockResolvedValue(fakeControllerObject("error").controller);
+    renderOpenedFromList([channel, two, three], channel);
+    await userArrives();
+    expect(screen.getByTestId("player-view")).toBeEmptyDOMElement();
+    expect(screen.getByRole("button", { name: "Next channel" })).toBeInTheDocument();
   });
 
   it.each([
