@@ -1,5 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
@@ -125,8 +125,11 @@ async function tick() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 
+/** The login answers; returns once the page has acted on it (every page here then asks). */
 async function userArrives() {
   login.resolve(ApiResponse.success({ user: userJson, token: "t" }));
+  // A loaded machine can take longer than one tick to get the user through the holder.
+  await waitFor(() => expect(create).toHaveBeenCalled());
   await tick();
 }
 
@@ -238,8 +241,8 @@ describe("VideoPlayerScreen", () => {
     expect(create).toHaveBeenCalledTimes(1);
     renderScreen(channel, { pendingStart: start });
     await userArrives();
+    await waitFor(() => expect(shownControllers.at(-1)).toBe(controller));
     expect(create).toHaveBeenCalledTimes(1);
-    expect(shownControllers.at(-1)).toBe(controller);
   });
 
   it("left before it could adopt its opening press's request, releases it", async () => {
