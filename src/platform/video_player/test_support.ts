@@ -2,7 +2,7 @@
 import { vi } from "vitest";
 
 import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
-import type { EngineInput, EngineTracks, PlaybackEngine } from "./playback_engine";
+import type { EngineInput, EngineTimeline, EngineTracks, PlaybackEngine } from "./playback_engine";
 import type { VideoPlayerConfiguration } from "./player_settings";
 import { VideoPlayerController } from "./video_player_controller";
 
@@ -72,6 +72,8 @@ export class FakeEngine implements PlaybackEngine {
   readonly loads: (number | null)[] = [];
   destroyed = false;
   tracksToOffer: EngineTracks = _noTracks;
+  /** null: on demand, the video element's own duration. */
+  timelineToOffer: EngineTimeline | null = null;
   readonly selected: [string, string | null][] = [];
   private _finishLoad: (() => void) | null = null;
 
@@ -80,10 +82,15 @@ export class FakeEngine implements PlaybackEngine {
     private readonly _loadsAtOnce: boolean,
   ) {}
 
+  /** Like Shaka, reports the start buffer filled once loaded. */
   load(startAt: number | null): Promise<void> {
     this.loads.push(startAt);
-    if (this._loadsAtOnce) return Promise.resolve();
-    return new Promise((resolve) => (this._finishLoad = resolve));
+    const loaded = this._loadsAtOnce
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => (this._finishLoad = resolve));
+    return loaded.then(() => {
+      if (!this.destroyed) this.input.listener.buffering(false);
+    });
   }
 
   finishLoad(): void {
@@ -92,6 +99,10 @@ export class FakeEngine implements PlaybackEngine {
 
   tracks(): EngineTracks {
     return this.tracksToOffer;
+  }
+
+  timeline(): EngineTimeline | null {
+    return this.timelineToOffer;
   }
 
   selectText(id: string | null): void {
@@ -124,13 +135,10 @@ export function fakeController(
   const controller = new VideoPlayerController(
     { ...playerConfiguration, ...options.configuration },
     dataSourceFor("https://cdn/a.mpd", options.licence ?? null, "dash"),
-    {
-      loadEngine: () =>
-        Promise.resolve((input: EngineInput) => {
-          const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
-          engines.push(engine);
-          return engine;
-        }),
+    (input: EngineInput) => {
+      const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
+      engines.push(engine);
+      return engine;
     },
   );
   return { controller, engines };

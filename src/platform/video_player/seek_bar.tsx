@@ -1,0 +1,94 @@
+import Slider from "@mui/material/Slider";
+import Typography from "@mui/material/Typography";
+import type { KeyboardEvent } from "react";
+
+import { playerLook } from "../../theme";
+import { behindLiveText, formatPlaybackTime, secondsBehindLive } from "./playback_time";
+import type { PlayerSnapshot, VideoPlayerController } from "./video_player_controller";
+
+function _positionText(snapshot: PlayerSnapshot, position: number): string {
+  if (snapshot.status !== "ready") return "";
+  if (snapshot.live) return behindLiveText(position, snapshot.seekEnd);
+  if (snapshot.duration <= 0) return "";
+  return `${formatPlaybackTime(position)} / ${formatPlaybackTime(snapshot.duration)}`;
+}
+
+/**
+ * "0:07 / 0:16" on demand; on a live stream, which has no length, the time behind the newest
+ * point ("-0:12"). Nothing while the stream loads: a "0:00 / 0:00" would be wrong.
+ */
+export function PositionText(props: { snapshot: PlayerSnapshot; position: number }) {
+  return (
+    <Typography
+      variant="caption"
+      color="inherit"
+      data-testid="player-time"
+      sx={{ ml: 1, flex: 1, fontVariantNumeric: "tabular-nums" }}
+    >
+      {_positionText(props.snapshot, props.position)}
+    </Typography>
+  );
+}
+
+/**
+ * The draggable progress bar. While dragged it shows the finger's position (`onDrag`), and seeks
+ * once let go. Arrow keys skip as the skip buttons do, Home and End go to the ends.
+ */
+export function SeekBar(props: {
+  controller: VideoPlayerController;
+  snapshot: PlayerSnapshot;
+  position: number;
+  onDrag: (position: number | null) => void;
+  onInteract: () => void;
+}) {
+  const { controller, snapshot, onDrag, onInteract } = props;
+  const { skipMs } = controller.configuration.controls;
+  const { seekStart: start, live } = snapshot;
+  const end = Math.max(snapshot.seekEnd, start + 0.001);
+  // Following live, the thumb stays at the live edge rather than jittering just behind it.
+  const value =
+    live && secondsBehindLive(props.position, end) === 0
+      ? end
+      : Math.min(Math.max(props.position, start), end);
+
+  // Taken before the slider's own handler, whose arrow step is its drag resolution (0.1 s).
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    const seek: Record<string, () => void> = {
+      ArrowLeft: () => controller.seekBy(-skipMs),
+      ArrowDown: () => controller.seekBy(-skipMs),
+      ArrowRight: () => controller.seekBy(skipMs),
+      ArrowUp: () => controller.seekBy(skipMs),
+      Home: () => controller.seekTo(start),
+      End: () => controller.seekTo(end),
+    };
+    const action = seek[event.key];
+    if (action === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    action();
+    onInteract();
+  };
+
+  return (
+    <Slider
+      aria-label="Seek"
+      size="small"
+      min={start}
+      max={end}
+      step={0.1}
+      value={value}
+      disabled={snapshot.seekEnd <= start}
+      getAriaValueText={(at) => (live ? behindLiveText(at, end) : formatPlaybackTime(at))}
+      onKeyDownCapture={onKeyDownCapture}
+      onChange={(_event, value) => {
+        onDrag(value);
+        onInteract();
+      }}
+      onChangeCommitted={(_event, value) => {
+        onDrag(null);
+        controller.seekTo(value);
+      }}
+      sx={{ color: playerLook.foreground, mt: -1.5, mb: 0.5, py: 1 }}
+    />
+  );
+}
