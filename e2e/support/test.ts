@@ -1,7 +1,59 @@
 // The browser tests' own `test`: every test file imports it from here, so a check that must hold
 // in every test (set up as an automatic fixture) is written once.
-import { expect, test as base } from "@playwright/test";
+import { type ConsoleMessage, expect, type Page, test as base } from "@playwright/test";
 
-export const test = base;
+const REPORT_BINDING = "__keloraReportPolicyViolation";
+
+declare global {
+  interface Window {
+    [REPORT_BINDING]?: (text: string) => void;
+  }
+}
+
+// Chromium's words for a blocked load or execution in a worker, where no page listener reaches.
+const WORKER_VIOLATION = /Content Security Policy/i;
+
+export const test = base.extend<{ policyViolations: string[] }>({
+  /**
+   * Fails the test when any page or worker of it broke the Content-Security-Policy: the app
+   * must keep working under the policy the backend sends, so a blocked load is a fault. The
+   * value is the list so far; a test that provokes a violation on purpose empties it.
+   */
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      const add = (text: string) => {
+        if (!violations.includes(text)) violations.push(text);
+      };
+      await context.exposeBinding(REPORT_BINDING, ({ page }, text: string) => {
+        add(`${page.url()}: ${text}`);
+      });
+      await context.addInitScript((binding) => {
+        document.addEventListener("securitypolicyviolation", (event) => {
+          const where = event.sourceFile ? ` (${event.sourceFile}:${event.lineNumber})` : "";
+          void window[binding as typeof REPORT_BINDING]?.(
+            `${event.effectiveDirective} refused ${event.blockedURI || "inline"}${where}`,
+          );
+        });
+      }, REPORT_BINDING);
+      const fromWorker = (url: string) => (message: ConsoleMessage) => {
+        if (WORKER_VIOLATION.test(message.text())) add(`${url}: ${message.text()}`);
+      };
+      context.on("serviceworker", (worker) => worker.on("console", fromWorker(worker.url())));
+      const watchWorkers = (page: Page) =>
+        page.on("worker", (worker) => worker.on("console", fromWorker(worker.url())));
+      context.pages().forEach(watchWorkers);
+      context.on("page", watchWorkers);
+
+      await use(violations);
+
+      if (violations.length > 0) {
+        throw new Error(`The Content-Security-Policy was violated:\n${violations.join("\n")}`);
+      }
+    },
+    { auto: true },
+  ],
+});
+
 export { expect };
 export type { Page, Request, Route } from "@playwright/test";
