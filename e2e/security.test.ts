@@ -40,17 +40,13 @@ test("every screen and a ClearKey channel work under the backend's policy", asyn
   }
   for (const label of ["MECHI ZA LEO", "TAMTHILIA", "INFO", "HOME"]) {
     await tab(page, label).click();
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
   }
 
-  // Ligi Kuu Live is a protected stream: its key comes with the stream configuration.
-  const config = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/drm/token");
+  // Ligi Kuu Live is a protected stream: it plays through the ClearKey system of the browser.
   await page.getByLabel("Ligi Kuu Live").first().click();
-  const answer = (await (await config).json()) as {
-    data: { drm: { enabled: boolean; key?: string } };
-  };
-  expect(answer.data.drm.enabled).toBe(true);
-  expect(answer.data.drm.key).toBeDefined();
   await expectPlaysPast(page, 2);
+  expect(await page.evaluate(() => document.querySelector("video")?.mediaKeys != null)).toBe(true);
 });
 
 test("the policy holds on a page served by the service worker, and a breach fails the test", async ({

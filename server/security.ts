@@ -131,15 +131,16 @@ export function baseSecurityHeaders(apiOrigins: readonly string[]): Record<strin
   return headers;
 }
 
-/** Adds what depends on the path: media may be embedded elsewhere, API answers never stored. */
+// The answers that carry a token, a user, a content key or the configuration.
+const NO_STORE_PATHS = new Set(["/api/auth/device-login", "/api/drm/token", "/api/config"]);
+
+/** Adds what depends on the path: media may be embedded elsewhere, secrets never stored. */
 export function securityHeadersFor(base: Record<string, string>) {
   const media = { ...base, "cross-origin-resource-policy": "cross-origin" };
-  const api = { ...base, "cache-control": "no-store" };
+  const secret = { ...base, "cache-control": "no-store" };
   return (path: string): Record<string, string> => {
-    const lower = path.toLowerCase();
-    if (lower.startsWith("/media/")) return media;
-    // Every API answer is for one device (a token, a user, a key) or cheap to make again.
-    if (lower.startsWith("/api/")) return api;
+    if (NO_STORE_PATHS.has(path)) return secret;
+    if (path.toLowerCase().startsWith("/media/")) return media;
     return base;
   };
 }
