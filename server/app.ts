@@ -28,6 +28,7 @@ import {
   BODY_LIMITS,
   DEFAULT_LOGINS_PER_MINUTE,
   DEFAULT_TIMEOUTS,
+  installCloseOnUnreadBody,
   installCors,
   installSecurityHeaders,
   loginRateLimit,
@@ -121,6 +122,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook("onClose", () => store.close());
   installSecurityHeaders(app, headersFor);
+  installCloseOnUnreadBody(app);
   installCors(app, options.corsOrigins ?? []);
   installJsonParser(app);
   installErrorHandler(app);

@@ -160,6 +160,7 @@ export class Store {
   private readonly pruneTokensStmt;
   private readonly userByTokenStmt;
   private readonly dropExpiredStmt;
+  private readonly dropExpiredOfUserStmt;
   private readonly channelsStmt;
   private readonly channelsByCategoryStmt;
   private readonly channelStmt;
@@ -196,6 +197,9 @@ export class Store {
     );
     // Times are ISO texts of one width (toISOString), so they compare in time order.
     this.dropExpiredStmt = db.prepare<[string]>("DELETE FROM auth_tokens WHERE created_at <= ?");
+    this.dropExpiredOfUserStmt = db.prepare<[string, string]>(
+      "DELETE FROM auth_tokens WHERE user_id = ? AND created_at <= ?",
+    );
     this.channelsStmt = db.prepare<[], ChannelRow>("SELECT * FROM channels ORDER BY sort_order");
     this.channelsByCategoryStmt = db.prepare<[string], ChannelRow>(
       "SELECT * FROM channels WHERE category = ? ORDER BY sort_order",
@@ -229,7 +233,7 @@ export class Store {
       const token = randomBytes(32).toString("base64url");
       this.insertTokenStmt.run(hashToken(token), user.id, now, user.id);
       this.pruneTokensStmt.run(user.id, user.id, TOKENS_KEPT_PER_USER);
-      this.dropExpiredTokens();
+      this.dropExpiredOfUserStmt.run(user.id, this.expiryCutoff());
       return { user, token, created: !existing };
     })();
   }

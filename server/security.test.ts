@@ -2,9 +2,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 
+import Database from "better-sqlite3";
 import { type FastifyInstance, type InjectOptions } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { DATABASE_FILE } from "./database";
 import { jsonDepthExceeds } from "./json_body";
 import { type Fixture, login, makeFixture } from "./test_fixture";
 
@@ -331,8 +333,12 @@ describe("tokens", () => {
     expect(await status(server, token)).toBe(200);
     vi.setSystemTime(days(lifetime));
     expect(await status(server, token)).toBe(401);
-    // A fresh login works again.
+    // A fresh login works again, and the expired token is gone from the database.
     expect(await status(server, (await login(server)).token)).toBe(200);
+    const db = new Database(join(fixture.dataDir, DATABASE_FILE), { readonly: true });
+    const rows = db.prepare("SELECT COUNT(*) AS n FROM auth_tokens").get() as { n: number };
+    db.close();
+    expect(rows.n).toBe(1);
   });
 
   it("are kept to the 20 newest per installation", async () => {
@@ -340,6 +346,31 @@ describe("tokens", () => {
     for (let i = 0; i < 21; i++) tokens.push((await login(app, "busy-device")).token);
     expect(await status(app, tokens[0]!)).toBe(401);
     expect(await status(app, tokens[1]!)).toBe(200);
+  });
+});
+
+describe("an answer before the body on a real socket", () => {
+  it.each([
+    ["a refused token", "/api/drm/token", {}, "401"],
+    ["the login limit", "/api/auth/device-login", { loginsPerMinute: 1 }, "429"],
+  ])("closes the connection at once after %s", async (_, path, extra, status) => {
+    // With the deadlines of seconds, only the answer itself can close it within this test.
+    const server = await fixture.start(extra);
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.server.address() as { port: number };
+    if (path === "/api/auth/device-login") await login(server, "uses-up-the-limit");
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("utf8")));
+    socket.on("error", () => {});
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 900000\r\n\r\n{"installationId":',
+    );
+    await new Promise((resolve) => socket.on("close", resolve));
+    expect(received.split("\r\n")[0]).toBe(
+      `HTTP/1.1 ${status} ${status === "401" ? "Unauthorized" : "Too Many Requests"}`,
+    );
   });
 });
 

@@ -155,6 +155,18 @@ export function installSecurityHeaders(
   });
 }
 
+/**
+ * An answer sent before the request's body is in (a refused token, the login limit, a body too
+ * large) closes the connection. Otherwise the socket would wait for the rest of a body that may
+ * never come, and no deadline covers a request that has already been answered.
+ */
+export function installCloseOnUnreadBody(app: FastifyInstance): void {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (!request.raw.complete) void reply.header("connection", "close");
+    done(null, payload);
+  });
+}
+
 /** Cross-origin calls are refused unless the origin is listed; the app is served same-origin. */
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return;
