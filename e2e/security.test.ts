@@ -60,6 +60,17 @@ test("the policy holds on a page served by the service worker, and a breach fail
   await page.reload();
   await expect(tab(page, "HOME")).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Pictures now come through the worker's cache, fetched by the worker under its own policy.
+  const pictures = () =>
+    page.evaluate(() => {
+      const loaded = [...document.images].filter((image) => image.complete && image.currentSrc);
+      return {
+        shown: loaded.filter((i) => i.naturalWidth > 0).length,
+        broken: loaded.filter((i) => i.naturalWidth === 0).length,
+      };
+    });
+  await expect.poll(async () => (await pictures()).shown).toBeGreaterThan(0);
+  expect((await pictures()).broken).toBe(0);
 
   const ran = await page.evaluate(() => {
     const script = document.createElement("script");

@@ -1,6 +1,6 @@
 // The browser tests' own `test`: every test file imports it from here, so a check that must hold
 // in every test (set up as an automatic fixture) is written once.
-import { type ConsoleMessage, expect, type Page, test as base } from "@playwright/test";
+import { expect, test as base } from "@playwright/test";
 
 const REPORT_BINDING = "__keloraReportPolicyViolation";
 
@@ -10,14 +10,13 @@ declare global {
   }
 }
 
-// Chromium's words for a blocked load or execution in a worker, where no page listener reaches.
-const WORKER_VIOLATION = /Content Security Policy/i;
-
 export const test = base.extend<{ policyViolations: string[] }>({
   /**
-   * Fails the test when any page or worker of it broke the Content-Security-Policy: the app
-   * must keep working under the policy the backend sends, so a blocked load is a fault. The
-   * value is the list so far; a test that provokes a violation on purpose empties it.
+   * Fails the test when any page of it broke the Content-Security-Policy: the app must keep
+   * working under the policy the backend sends, so a blocked load is a fault. The value is the
+   * list so far; a test that provokes a violation on purpose empties it. (A service worker's own
+   * violations reach no page and no console event; a worker the policy breaks shows as a worker
+   * that never becomes ready.)
    */
   policyViolations: [
     async ({ context }, use) => {
@@ -36,15 +35,6 @@ export const test = base.extend<{ policyViolations: string[] }>({
           );
         });
       }, REPORT_BINDING);
-      const fromWorker = (url: string) => (message: ConsoleMessage) => {
-        if (WORKER_VIOLATION.test(message.text())) add(`${url}: ${message.text()}`);
-      };
-      context.on("serviceworker", (worker) => worker.on("console", fromWorker(worker.url())));
-      const watchWorkers = (page: Page) =>
-        page.on("worker", (worker) => worker.on("console", fromWorker(worker.url())));
-      context.pages().forEach(watchWorkers);
-      context.on("page", watchWorkers);
-
       await use(violations);
 
       if (violations.length > 0) {
