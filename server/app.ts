@@ -134,6 +134,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return `http://127.0.0.1:${options.port ?? address?.port ?? 5180}`;
   };
 
+  // Run as the request arrives (`onRequest`), so that a caller without a token is turned away
+  // before a byte of its body is read or parsed.
   const requireUser = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const token = bearerToken(request.headers.authorization);
     if (token === null || store.userForToken(token) === undefined) {

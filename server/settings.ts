@@ -2,6 +2,8 @@
 // with a message naming the setting.
 import { checkApiBaseUrl } from "../scripts/build_settings";
 import { type ServerOptions, DEFAULT_WHATSAPP_LINK } from "./app";
+import { DEFAULT_TOKEN_DAYS } from "./database";
+import { DEFAULT_LOGINS_PER_MINUTE } from "./security";
 
 const DEFAULT_PORT = 5180;
 
@@ -16,8 +18,8 @@ export function readServerSettings(env: Env): ServerOptions & { port: number } {
     staticDir: present(env.KELORA_STATIC_DIR),
     logger: env.KELORA_LOG === "1",
     whatsappLink: env.KELORA_WHATSAPP_LINK || DEFAULT_WHATSAPP_LINK,
-    tokenDays: readInteger(env, "KELORA_TOKEN_DAYS", 30, 3650),
-    loginsPerMinute: readInteger(env, "KELORA_LOGIN_LIMIT", 30, 1_000_000),
+    tokenDays: readInteger(env, "KELORA_TOKEN_DAYS", DEFAULT_TOKEN_DAYS, 3650),
+    loginsPerMinute: readInteger(env, "KELORA_LOGIN_LIMIT", DEFAULT_LOGINS_PER_MINUTE, 1_000_000),
     corsOrigins: readOrigins(env.KELORA_CORS_ORIGINS ?? ""),
     // The same setting the app is built with: the backend that serves the app names that
     // backend in the page's policy.
