@@ -8,9 +8,16 @@ import { join } from "node:path";
 const port = process.argv[2];
 if (!port) throw new Error("usage: node scripts/serve_e2e.mjs PORT");
 const dataDir = mkdtempSync(join(tmpdir(), "kelora-e2e-"));
+// Every browser of the suite logs in from 127.0.0.1, so the per-address login limit is raised.
 const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
   stdio: "inherit",
-  env: { ...process.env, PORT: port, KELORA_DATA_DIR: dataDir, KELORA_STATIC_DIR: "dist-e2e" },
+  env: {
+    ...process.env,
+    PORT: port,
+    KELORA_DATA_DIR: dataDir,
+    KELORA_STATIC_DIR: "dist-e2e",
+    KELORA_LOGIN_LIMIT: "1000",
+  },
 });
 const stop = () => child.kill("SIGTERM");
 process.on("SIGTERM", stop);

@@ -506,26 +506,3 @@ describe("the app beside the API", () => {
     },
   );
 });
-
-describe("development origins", () => {
-  it("allows a loopback dev server to call the API, and nobody else", async () => {
-    const preflight = await app.inject({
-      method: "OPTIONS",
-      url: "/api/channels",
-      headers: {
-        origin: "http://localhost:5173",
-        "access-control-request-method": "GET",
-        "access-control-request-headers": "authorization",
-      },
-    });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
-    expect(preflight.headers["access-control-allow-headers"]).toMatch(/Authorization/);
-
-    const foreign = await app.inject({
-      url: "/api/config",
-      headers: { origin: "https://evil.example" },
-    });
-    expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
-  });
-});

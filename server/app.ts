@@ -1,13 +1,12 @@
 import { existsSync } from "node:fs";
-import { STATUS_CODES } from "node:http";
 import { type AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import { type Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
-  type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
   type FastifyReply,
@@ -16,7 +15,28 @@ import Fastify, {
 
 import { type BannerRow, type ChannelRow, openDatabase, type UserRow } from "./database";
 import { loopStreams } from "./live/loop_routes";
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  HttpError,
+  installErrorHandler,
+  pathOf,
+} from "./errors";
+import { installJsonParser } from "./json_body";
 import { bannerPicture, channelPicture } from "./pictures";
+import {
+  baseSecurityHeaders,
+  BODY_LIMITS,
+  DEFAULT_LOGINS_PER_MINUTE,
+  DEFAULT_TIMEOUTS,
+  installCloseOnUnreadBody,
+  installCors,
+  installSecurityHeaders,
+  loginRateLimit,
+  securityHeadersFor,
+  serverOptions,
+  type Timeouts,
+} from "./security";
 import { readStreamsManifest } from "./streams_manifest";
 
 export interface ServerOptions {
@@ -35,6 +55,17 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Seconds of the live channels' sliding window. */
   liveWindowSeconds?: number;
+  /** Days a login token stays valid (30 by default). */
+  tokenDays?: number;
+  /** Origins allowed to call the API from a page of their own; none by default. */
+  corsOrigins?: readonly string[];
+  /** Device logins one client address may make a minute. */
+  loginsPerMinute?: number;
+  /** The backend origin the served app was built to call, when it is not the app's own. */
+  apiOrigin?: string;
+  timeouts?: Partial<Timeouts>;
+  /** Proxy addresses whose X-Forwarded-For names the client (Fastify's `trustProxy`). */
+  trustProxy?: string;
 }
 
 export const DEFAULT_WHATSAPP_LINK = "https://wa.me/255700123456";
@@ -42,7 +73,6 @@ export const DEFAULT_WHATSAPP_LINK = "https://wa.me/255700123456";
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL("./media", import.meta.url));
 const INSTALLATION_ID_MAX = 128;
 const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
-const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
 const PICTURE_CACHE = "public, max-age=31536000, immutable";
 
 const STREAM_TYPES: Record<string, string> = {
@@ -58,21 +88,16 @@ const STREAM_TYPES: Record<string, string> = {
   ".key": "application/octet-stream",
 };
 
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function buildServer(options: ServerOptions): FastifyInstance {
   const mediaDir = resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR);
   const whatsappLink = checkWhatsappLink(options.whatsappLink ?? DEFAULT_WHATSAPP_LINK);
   const store = openDatabase(
     resolve(options.dataDir),
     readStreamsManifest(join(mediaDir, "streams.json")),
+    { tokenDays: options.tokenDays },
+  );
+  const headersFor = securityHeadersFor(
+    baseSecurityHeaders(options.apiOrigin === undefined ? [] : [options.apiOrigin]),
   );
 
   // Only the method, path and status are ever logged: headers carry bearer tokens and bodies
@@ -91,8 +116,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         ...(options.logStream ? { stream: options.logStream } : {}),
       }
     : false;
-  const app = Fastify({ logger });
+  const app = Fastify({
+    logger,
+    ...serverOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    frameworkErrors: frameworkErrorHandler(headersFor),
+    clientErrorHandler: clientErrorHandler(headersFor),
+  });
   app.addHook("onClose", () => store.close());
+  installSecurityHeaders(app, headersFor);
+  installCloseOnUnreadBody(app);
+  installCors(app, options.corsOrigins ?? []);
+  installJsonParser(app);
+  installErrorHandler(app);
 
   const originOf = (request: FastifyRequest): string => {
     const host = request.headers.host;
@@ -101,6 +137,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return `http://127.0.0.1:${options.port ?? address?.port ?? 5180}`;
   };
 
+  // Run as the request arrives (`onRequest`), so that a caller without a token is turned away
+  // before a byte of its body is read or parsed.
   const requireUser = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const token = bearerToken(request.headers.authorization);
     if (token === null || store.userForToken(token) === undefined) {
@@ -136,60 +174,34 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(row.action_value !== null ? { actionValue: row.action_value } : {}),
   });
 
-  // Development only: a dev server of the app on another loopback port may call the API.
-  app.addHook("onRequest", (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return done();
-    void reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
-    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-      void reply
-        .code(204)
-        .header("Access-Control-Allow-Methods", "GET, POST, OPTIONS")
-        .header("Access-Control-Allow-Headers", "Authorization, Content-Type, Accept, Range")
-        .header("Access-Control-Max-Age", "600")
-        .send();
-      return;
-    }
-    done();
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status =
-      typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status >= 500) request.log.error({ code: error.code }, "request failed");
-    const message =
-      error instanceof HttpError
-        ? error.message
-        : error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
-          ? "Invalid JSON body"
-          : error.code === "FST_ERR_CTP_EMPTY_JSON_BODY"
-            ? "Request body is empty"
-            : (STATUS_CODES[status] ?? "Error");
-    return reply.code(status).send({ error: message });
-  });
-
   app.get("/api/health", () => ({ ok: true }));
 
-  app.post("/api/auth/device-login", (request, reply) => {
-    const body = request.body;
-    const installationId = isObject(body) ? body.installationId : undefined;
-    if (
-      typeof installationId !== "string" ||
-      installationId.length < 1 ||
-      installationId.length > INSTALLATION_ID_MAX
-    ) {
-      throw new HttpError(400, "installationId must be a text of 1 to 128 characters");
-    }
-    const { user, token, created } = store.deviceLogin(installationId);
-    if (token === null) throw new HttpError(403, "This account has been disabled");
-    return reply.code(created ? 201 : 200).send({ token, user: userJson(user) });
+  // The limiter hooks into the routes declared after it has loaded, so the login route lives in a
+  // scope of its own.
+  void app.register(async (scope) => {
+    await scope.register(
+      fastifyRateLimit,
+      loginRateLimit(options.loginsPerMinute ?? DEFAULT_LOGINS_PER_MINUTE),
+    );
+    scope.post("/api/auth/device-login", { bodyLimit: BODY_LIMITS.login }, (request, reply) => {
+      const body = request.body;
+      const installationId = isObject(body) ? body.installationId : undefined;
+      if (
+        typeof installationId !== "string" ||
+        installationId.length < 1 ||
+        installationId.length > INSTALLATION_ID_MAX
+      ) {
+        throw new HttpError(400, "installationId must be a text of 1 to 128 characters");
+      }
+      const { user, token, created } = store.deviceLogin(installationId);
+      if (token === null) throw new HttpError(403, "This account has been disabled");
+      return reply.code(created ? 201 : 200).send({ token, user: userJson(user) });
+    });
   });
 
   app.get<{ Querystring: Record<string, unknown> }>(
     "/api/channels",
-    { preHandler: requireUser },
+    { onRequest: requireUser },
     (request) => {
       const category = request.query.category;
       if (category !== undefined && typeof category !== "string") {
@@ -200,7 +212,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
-  app.get("/api/home-screen", { preHandler: requireUser }, (request) => {
+  app.get("/api/home-screen", { onRequest: requireUser }, (request) => {
     const origin = originOf(request);
     const rows = store.channels();
     const of = (wanted: (row: ChannelRow) => boolean) =>
@@ -216,7 +228,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Public on purpose: the support link is no secret and the app may show it before login.
   app.get("/api/config", () => ({ whatsappLink }));
 
-  app.post("/api/drm/token", { preHandler: requireUser }, (request) => {
+  const streamRequest = { onRequest: requireUser, bodyLimit: BODY_LIMITS.streamRequest };
+  app.post("/api/drm/token", streamRequest, (request) => {
     const body = request.body;
     if (!isObject(body)) throw new HttpError(400, "Body must be a JSON object");
     const { channelId, contentId } = body;
@@ -299,11 +312,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
+    // Routes match case-sensitively, so "/API/..." lands here too: it stays an API answer.
+    const lower = path.toLowerCase();
     const isPage =
       staticDir !== undefined &&
       (request.method === "GET" || request.method === "HEAD") &&
-      !path.startsWith("/api/") &&
-      !path.startsWith("/media/") &&
+      !lower.startsWith("/api/") &&
+      !lower.startsWith("/media/") &&
       extname(path) === "" &&
       existsSync(join(staticDir, "index.html"));
     if (!isPage) return reply.code(404).send({ error: "Not Found" });
@@ -369,11 +384,6 @@ function appCacheControl(staticDir: string, path: string): string {
   // fetched afresh so that an update is noticed.
   if (relative.startsWith("/assets/")) return "public, max-age=31536000, immutable";
   return "no-cache";
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf("?");
-  return q === -1 ? url : url.slice(0, q);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

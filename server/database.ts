@@ -20,6 +20,15 @@ export const DATABASE_FILE = "kelora.sqlite";
 /** Older tokens of a user are dropped beyond this many, so repeated logins do not pile up. */
 const TOKENS_KEPT_PER_USER = 20;
 
+export const DEFAULT_TOKEN_DAYS = 30;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface StoreOptions {
+  /** Days a token stays valid after its login; the app logs in at every start. */
+  tokenDays?: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -128,15 +137,20 @@ export function hashToken(token: string): string {
  * streams in step with `manifest`: the manifest wins when there is one; without it a fresh
  * database gets placeholder streams so that every channel still has an address.
  */
-export function openDatabase(dataDir: string, manifest: StreamEntry[] | null): Store {
+export function openDatabase(
+  dataDir: string,
+  manifest: StreamEntry[] | null,
+  options: StoreOptions = {},
+): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
-  const store = new Store(db);
+  const store = new Store(db, (options.tokenDays ?? DEFAULT_TOKEN_DAYS) * DAY_MS);
   db.transaction(() => {
     store.addTimings();
+    store.dropExpiredTokens();
     store.seedCatalogue();
     store.syncStreams(manifest);
     store.assignStreams();
@@ -151,6 +165,8 @@ export class Store {
   private readonly insertTokenStmt;
   private readonly pruneTokensStmt;
   private readonly userByTokenStmt;
+  private readonly dropExpiredStmt;
+  private readonly dropExpiredOfUserStmt;
   private readonly channelsStmt;
   private readonly channelsByCategoryStmt;
   private readonly channelStmt;
@@ -159,7 +175,10 @@ export class Store {
   private readonly streamStmt;
   private readonly streamsStmt;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    private readonly tokenLifetimeMs: number,
+  ) {
     this.findUserStmt = db.prepare<[string], UserRow>(
       "SELECT * FROM users WHERE installation_id = ?",
     );
@@ -178,9 +197,14 @@ export class Store {
       `DELETE FROM auth_tokens WHERE user_id = ? AND seq <=
          (SELECT MAX(seq) FROM auth_tokens WHERE user_id = ?) - ?`,
     );
-    this.userByTokenStmt = db.prepare<[string], UserRow>(
+    this.userByTokenStmt = db.prepare<[string, string], UserRow>(
       `SELECT users.* FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
-       WHERE auth_tokens.token_hash = ? AND users.is_active = 1`,
+       WHERE auth_tokens.token_hash = ? AND auth_tokens.created_at > ? AND users.is_active = 1`,
+    );
+    // Times are ISO texts of one width (toISOString), so they compare in time order.
+    this.dropExpiredStmt = db.prepare<[string]>("DELETE FROM auth_tokens WHERE created_at <= ?");
+    this.dropExpiredOfUserStmt = db.prepare<[string, string]>(
+      "DELETE FROM auth_tokens WHERE user_id = ? AND created_at <= ?",
     );
     this.channelsStmt = db.prepare<[], ChannelRow>("SELECT * FROM channels ORDER BY sort_order");
     this.channelsByCategoryStmt = db.prepare<[string], ChannelRow>(
@@ -215,12 +239,22 @@ export class Store {
       const token = randomBytes(32).toString("base64url");
       this.insertTokenStmt.run(hashToken(token), user.id, now, user.id);
       this.pruneTokensStmt.run(user.id, user.id, TOKENS_KEPT_PER_USER);
+      this.dropExpiredOfUserStmt.run(user.id, this.expiryCutoff());
       return { user, token, created: !existing };
     })();
   }
 
   userForToken(token: string): UserRow | undefined {
-    return this.userByTokenStmt.get(hashToken(token));
+    return this.userByTokenStmt.get(hashToken(token), this.expiryCutoff());
+  }
+
+  dropExpiredTokens(): void {
+    this.dropExpiredStmt.run(this.expiryCutoff());
+  }
+
+  /** Tokens issued at or before this time have expired. */
+  private expiryCutoff(): string {
+    return new Date(Date.now() - this.tokenLifetimeMs).toISOString();
   }
 
   channels(category?: string): ChannelRow[] {

@@ -1,31 +1,12 @@
-// Runs the Kelora backend: `PORT` (default 5180), `KELORA_DATA_DIR` (default "data"),
-// `KELORA_STATIC_DIR` (the built app, optional), `KELORA_WHATSAPP_LINK`, `KELORA_LOG=1` for
-// request logs, `KELORA_LIVE_WINDOW_S` (seconds of the live channels' window, default 60).
-import { buildServer, DEFAULT_WHATSAPP_LINK } from "./app";
-import { readLiveWindow } from "./live/loop_routes";
-
-const DEFAULT_PORT = 5180;
-
-function readPort(value: string | undefined): number {
-  if (value === undefined || value === "") return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT must be a number from 1 to 65535: ${JSON.stringify(value)}`);
-  }
-  return port;
-}
+// Runs the Kelora backend with the settings of the environment (see server/settings.ts and the
+// README).
+import { buildServer } from "./app";
+import { readServerSettings } from "./settings";
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const port = readPort(env.PORT);
-  const app = buildServer({
-    dataDir: env.KELORA_DATA_DIR || "data",
-    staticDir: env.KELORA_STATIC_DIR || undefined,
-    port,
-    logger: env.KELORA_LOG === "1",
-    whatsappLink: env.KELORA_WHATSAPP_LINK || DEFAULT_WHATSAPP_LINK,
-    liveWindowSeconds: readLiveWindow(env.KELORA_LIVE_WINDOW_S),
-  });
+  const settings = readServerSettings(process.env);
+  const { port } = settings;
+  const app = buildServer(settings);
 
   let closing = false;
   const stop = (signal: string) => {

@@ -51,7 +51,8 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
   const outDir = join(work, "dist");
   const dataDir = join(work, "data");
   mkdirSync(dataDir);
-  const server = buildServer({ dataDir, staticDir: outDir, port });
+  // Every run logs in again from 127.0.0.1, so the per-address login limit is lifted.
+  const server = buildServer({ dataDir, staticDir: outDir, port, loginsPerMinute: 1_000_000 });
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();
