@@ -1,0 +1,184 @@
+import { readFileSync } from "node:fs";
+
+import { expect, type Page, type Route, test } from "./support/test";
+
+import { accountMenu, openApp, tab } from "./support/app";
+import { type AxeException, expectNoSeriousAxeViolations } from "./support/axe";
+import { E2E_BASE_URL } from "./support/constants";
+
+const cencDash = (
+  JSON.parse(readFileSync(new URL("../server/media/streams.json", import.meta.url), "utf8")) as {
+    name: string;
+    path: string;
+    keyId: string;
+  }[]
+).find((stream) => stream.name === "cenc-dash")!;
+
+/**
+ * The selected tab's label is drawn in the accent colour on the bar's surface, both fixed by the
+ * product's look: 4.16:1, short of the 4.5:1 that text of its size needs.
+ */
+const selectedTabColour: AxeException = {
+  rule: "color-contrast",
+  selector: 'nav[aria-label="Tabs"] .Mui-selected .MuiBottomNavigationAction-label',
+  reason: "the selected tab's accent colour on the bar is fixed",
+};
+
+/** Every state of the main screen shows the tab bar with one tab selected. */
+const mainScreen = [selectedTabColour];
+
+/** Holds every request to `path` until the returned release is called. */
+async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route: Route) => {
+    await released;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+async function expectPlaying(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0.5);
+}
+
+test.describe("home", () => {
+  test("placeholder", async ({ page }) => {
+    const release = await holdRequests(page, "/api/home-screen");
+    await openApp(page);
+    await expect(page.getByTestId("home-loading")).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+    release();
+  });
+
+  test("content, and the account menu open", async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId("home-content")).toBeVisible();
+    await expect(page.getByTestId("channel-card").first()).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+
+    await accountMenu(page).click();
+    await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+  });
+
+  test("error view", async ({ page }) => {
+    await page.route("**/api/home-screen", (route) =>
+      route.fulfill({ status: 500, json: { error: "Internal Server Error" } }),
+    );
+    await openApp(page);
+    await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+  });
+
+  for (const title of ["Trending in Sports", "Trending in Tamthilia", "All Channels"]) {
+    test(`"See All" of ${title}`, async ({ page }) => {
+      await openApp(page);
+      await page
+        .getByRole("region", { name: title })
+        .getByRole("button", { name: "See All" })
+        .click();
+      await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+      await expect(page.getByRole("listitem").first()).toBeVisible();
+      await expectNoSeriousAxeViolations(page);
+    });
+  }
+});
+
+test.describe("tabs", () => {
+  for (const label of ["MECHI ZA LEO", "TAMTHILIA"]) {
+    test(label, async ({ page }) => {
+      await openApp(page);
+      await tab(page, label).click();
+      await expect(page.getByRole("listitem").first()).toBeVisible();
+      await expectNoSeriousAxeViolations(page, mainScreen);
+    });
+  }
+
+  test("INFO, and its snack-bar", async ({ page }) => {
+    await page.route("**/api/config", (route) =>
+      route.fulfill({ json: { whatsappLink: "ftp://example.com/chat" } }),
+    );
+    await openApp(page);
+    await tab(page, "INFO").click();
+    const support = page.getByRole("button", { name: "Tuchek WhatsApp" });
+    await expect(support).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+
+    await support.click();
+    await expect(page.getByText("Could not open WhatsApp")).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+  });
+});
+
+test("the all-channels route", async ({ page }) => {
+  await openApp(page);
+  await page.goto("/all-channels");
+  await expect(page.getByTestId("channel-tile").first()).toBeVisible();
+  await expectNoSeriousAxeViolations(page);
+});
+
+test.describe("player", () => {
+  test("waiting for the stream configuration, then playing with its controls and settings", async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, "/api/drm/token");
+    await openApp(page);
+    await page.getByTestId("channel-card").first().click();
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+
+    release();
+    await expectPlaying(page);
+    await page.getByTestId("video-player").hover();
+    await expect(page.getByRole("button", { name: "More options" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+  });
+
+  test("the settings sheet", async ({ page }) => {
+    await openApp(page, "/player");
+    await expectPlaying(page);
+    await page.getByTestId("video-player").hover();
+    await page.getByRole("button", { name: "More options" }).click();
+    await expect(page.getByRole("list", { name: "Player settings" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+  });
+
+  test("loading the stream", async ({ page }) => {
+    const release = await holdRequests(page, "/media/streams/**");
+    await openApp(page, "/player");
+    await expect(page.getByRole("progressbar", { name: "Loading video" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+    release();
+  });
+
+  const failures = [
+    {
+      name: "the player's error view",
+      config: {
+        data: {
+          playbackUrl: `${E2E_BASE_URL}${cencDash.path}`,
+          drm: { enabled: true, key: `${cencDash.keyId}:${"00".repeat(16)}` },
+        },
+      },
+      text: "Video can't be played",
+    },
+    {
+      name: "the page's failure text",
+      config: { data: { playbackUrl: "", drm: { enabled: false } } },
+      text: /^Error initializing player: /,
+    },
+  ];
+  for (const failure of failures) {
+    test(failure.name, async ({ page }) => {
+      await page.route("**/api/drm/token", (route) => route.fulfill({ json: failure.config }));
+      await openApp(page, "/player");
+      await expect(page.getByText(failure.text)).toBeVisible({ timeout: 30_000 });
+      await expectNoSeriousAxeViolations(page);
+    });
+  }
+});
