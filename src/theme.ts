@@ -11,6 +11,27 @@ const _unselected = "#A0A0A0";
 /** How long a change of theme takes to fade in. */
 export const themeTransitionMs = 200;
 
+// Keyboard focus and touch targets.
+
+/** The ring that marks the element holding keyboard focus, on every focusable element. */
+export const focusRing = { color: accentColor, width: 3, offset: 2 } as const;
+
+const _focusRingStyle = {
+  outline: `${focusRing.width}px solid ${focusRing.color}`,
+  outlineOffset: focusRing.offset,
+} as const;
+
+/**
+ * The focus ring drawn just inside the element's edge, for a card that fills a slot whose
+ * container clips everything outside it (a home row, a grid tile's rounded card).
+ */
+export const insetFocusRing = {
+  "&:focus-visible, &.Mui-focusVisible": { outlineOffset: -focusRing.width },
+} as const;
+
+/** The smallest box, in CSS pixels, that a control offers a finger. */
+export const minTouchTarget = 44;
+
 /** The one theme: dark, whatever the system prefers, since no light theme exists. */
 export const keloraTheme = createTheme({
   palette: {
@@ -29,6 +50,33 @@ export const keloraTheme = createTheme({
           transition: `background-color ${themeTransitionMs}ms, color ${themeTransitionMs}ms`,
         },
         ":root": { "--kelora-page-background": _screenBackground },
+        // Our own focusable elements; the library's controls get theirs below.
+        ":focus-visible": _focusRingStyle,
+      },
+    },
+    // Keyboard focus and touch targets: one ring and one minimum size for every control.
+    MuiButtonBase: {
+      styleOverrides: {
+        // The library's own focus cue is a faint ripple, and it removes the browser's outline.
+        root: { "&:focus-visible, &.Mui-focusVisible": _focusRingStyle },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        // Labels read as written: the library's default upper-cases them.
+        root: { textTransform: "none", minHeight: minTouchTarget, minWidth: minTouchTarget },
+      },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },
+    },
+    MuiMenuItem: {
+      styleOverrides: {
+        // The library drops the height to fit content on wider screens; a finger stays a finger.
+        root: ({ theme }) => ({
+          minHeight: minTouchTarget,
+          [theme.breakpoints.up("sm")]: { minHeight: minTouchTarget },
+        }),
       },
     },
     MuiAppBar: {

@@ -18,6 +18,7 @@ import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { insetFocusRing } from "../theme";
 import { HeroBanner } from "../widgets/hero_banner";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
@@ -185,7 +186,7 @@ function _SectionHeader({
       <Button
         variant="text"
         onClick={onSeeAll}
-        sx={{ color: _accent, fontWeight: 700, textTransform: "none", flexShrink: 0 }}
+        sx={{ color: _accent, fontWeight: 700, flexShrink: 0 }}
       >
         See All
       </Button>
@@ -281,6 +282,7 @@ function _ChannelCard({
         justifyContent: "flex-start",
         textAlign: "start",
         borderRadius: "12px",
+        ...insetFocusRing,
       }}
     >
       <Card
@@ -295,7 +297,8 @@ function _ChannelCard({
       >
         <NetworkImage
           src={channel.thumbnailUrl ?? ""}
-          alt={channel.name}
+          // The card is named after the channel and shows the name under the picture.
+          alt=""
           fit="cover"
           placeholder={<PictureFill color={_surface} />}
           error={
@@ -377,7 +380,6 @@ function _ErrorState({ onRetry }: { onRetry: () => void }) {
           sx={{
             bgcolor: _accent,
             color: "#121212",
-            textTransform: "none",
             "&:hover": { bgcolor: _accent },
           }}
         >
