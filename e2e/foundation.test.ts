@@ -206,3 +206,19 @@ test("a pushed page covers the home page, which is the same as left after going 
   );
   expect(after).toEqual(before);
 });
+
+test("on a wide window the browsing screens keep a centred phone column", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openApp(page);
+  const column = { x: 400, width: 480 };
+  const across = async (name: "banner" | "navigation") => {
+    const box = await page.getByRole(name).first().boundingBox();
+    return { x: box?.x, width: box?.width };
+  };
+  expect(await across("banner")).toEqual(column);
+  expect(await across("navigation")).toEqual(column);
+
+  await page.getByRole("button", { name: "See All" }).first().click();
+  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+  expect(await across("banner")).toEqual(column);
+});

@@ -31,7 +31,7 @@ import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
 import { queryClient } from "./providers/query_client";
 import { HomeScreen } from "./screens/home_screen";
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
-import { accentColor, keloraTheme } from "./theme";
+import { accentColor, keloraTheme, phoneColumn } from "./theme";
 import { lazyScreen } from "./widgets/lazy_screen";
 import { NavigatorHost } from "./widgets/navigator";
 
@@ -98,17 +98,9 @@ export function KeloraApp() {
     <ThemeProvider theme={keloraTheme}>
       <CssBaseline enableColorScheme />
       <title>{appTitle}</title>
-      {/* A phone-width column: on a wide screen the app keeps its portrait layout, centred. */}
-      <Box
-        sx={{
-          position: "relative",
-          width: "100%",
-          maxWidth: 480,
-          height: "100dvh",
-          mx: "auto",
-          overflow: "hidden",
-        }}
-      >
+      {/* The whole window: each browsing screen keeps itself to the phone column, the player
+          fills it all. */}
+      <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden" }}>
         <NavigatorHost>{firstPage}</NavigatorHost>
       </Box>
     </ThemeProvider>
@@ -144,7 +136,7 @@ export function MainScreen() {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box sx={{ ...phoneColumn, display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>

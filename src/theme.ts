@@ -32,6 +32,17 @@ export const insetFocusRing = {
 /** The smallest box, in CSS pixels, that a control offers a finger. */
 export const minTouchTarget = 44;
 
+/**
+ * The browsing screens' column: on a wide screen they keep their phone layout, centred. The
+ * player's page is not one of them; it fills the window.
+ */
+export const phoneColumn = {
+  width: "100%",
+  maxWidth: 480,
+  marginLeft: "auto",
+  marginRight: "auto",
+} as const;
+
 /** The one theme: dark, whatever the system prefers, since no light theme exists. */
 export const keloraTheme = createTheme({
   palette: {

@@ -9,6 +9,7 @@ import { type ReactNode } from "react";
 import { errorText } from "../core/app_exception";
 import { type Channel } from "../models/channel_model";
 import { type AsyncValue } from "../providers/async_value";
+import { phoneColumn } from "../theme";
 import { useIsTopPage, useNavigator } from "./navigator";
 
 /**
@@ -19,7 +20,7 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
   const navigator = useNavigator();
   const isTop = useIsTopPage();
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <div style={{ ...phoneColumn, display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           {navigator.canPop && isTop && (
