@@ -166,11 +166,13 @@ test.describe("player", () => {
         },
       },
       text: "Video can't be played",
+      retry: true,
     },
     {
       name: "the page's failure text",
       config: { data: { playbackUrl: "", drm: { enabled: false } } },
       text: /^Error initializing player: /,
+      retry: false,
     },
   ];
   for (const failure of failures) {
@@ -179,6 +181,106 @@ test.describe("player", () => {
       await openApp(page, "/player");
       await expect(page.getByText(failure.text)).toBeVisible({ timeout: 30_000 });
       await expectNoSeriousAxeViolations(page);
+      if (failure.retry) {
+        await expect(page.getByRole("button", { name: "Retry" })).toHaveText("Retry", {
+          useInnerText: true,
+        });
+      }
     });
   }
+});
+
+test.describe("keyboard", () => {
+  const cards = [
+    { what: "a home row's card", open: async () => {}, card: "channel-card", key: "Enter" },
+    {
+      what: "a sports card",
+      open: (page: Page) => tab(page, "MECHI ZA LEO").click(),
+      card: "sports-card",
+      key: "Space",
+    },
+    {
+      what: "a grid tile",
+      open: (page: Page) => tab(page, "TAMTHILIA").click(),
+      card: "channel-tile",
+      key: "Enter",
+    },
+  ];
+  for (const { what, open, card, key } of cards) {
+    test(`${what} is reached by Tab, shows the focus ring and opens with ${key}`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await open(page);
+      const first = page.getByTestId(card).first();
+      await expect(first).toBeVisible();
+      // From the top of the page, as a keyboard user starts.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const focusable = card === "channel-tile" ? first.getByRole("button") : first;
+      for (let presses = 0; presses < 20; presses++) {
+        await page.keyboard.press("Tab");
+        if (await focusable.evaluate((el) => el === document.activeElement)) break;
+      }
+      await expect(focusable).toBeFocused();
+      const ring = await focusable.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+      });
+      expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
+
+      await page.keyboard.press(key);
+      await expect(page.getByTestId("video-player-page")).toBeVisible();
+    });
+  }
+});
+
+/** Every control on screen offers a finger at least 44 × 44 px, and reads its label as written. */
+async function expectControlsToFit(page: Page, labels: readonly string[]) {
+  const controls = page.getByRole("button").or(page.getByRole("menuitem"));
+  const sizes = await controls.evaluateAll((elements) =>
+    elements
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => {
+        const { width, height } = el.getBoundingClientRect();
+        return { name: el.getAttribute("aria-label") ?? el.textContent, width, height };
+      }),
+  );
+  expect(sizes.length).toBeGreaterThan(0);
+  expect(sizes.filter((s) => s.width < 44 || s.height < 44)).toEqual([]);
+  for (const label of labels) {
+    await expect(controls.filter({ hasText: label }).first()).toHaveText(label, {
+      useInnerText: true,
+    });
+  }
+}
+
+test.describe("touch targets and labels", () => {
+  test("home, its account menu and a See All page", async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId("channel-card").first()).toBeVisible();
+    await expectControlsToFit(page, ["See All", "HOME", "MECHI ZA LEO"]);
+    await accountMenu(page).click();
+    await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
+    await expectControlsToFit(page, ["Logout"]);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "See All" }).first().click();
+    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+    await expectControlsToFit(page, []);
+  });
+
+  test("the home error view", async ({ page }) => {
+    await page.route("**/api/home-screen", (route) =>
+      route.fulfill({ status: 500, json: { error: "Internal Server Error" } }),
+    );
+    await openApp(page);
+    await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
+    await expectControlsToFit(page, ["Retry"]);
+  });
+
+  test("INFO", async ({ page }) => {
+    await openApp(page);
+    await tab(page, "INFO").click();
+    await expect(page.getByRole("button", { name: "Tuchek WhatsApp" })).toBeVisible();
+    await expectControlsToFit(page, ["Tuchek WhatsApp", "INFO"]);
+  });
 });

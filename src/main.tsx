@@ -20,7 +20,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { Fragment, lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
+import { lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
@@ -34,6 +34,7 @@ import { VideoPlayerScreen } from "./screens/player/video_player_screen";
 import { accentColor, keloraTheme, phoneColumn } from "./theme";
 import { lazyScreen } from "./widgets/lazy_screen";
 import { NavigatorHost } from "./widgets/navigator";
+import { TabBody } from "./widgets/screen_frame";
 
 // Only HOME is needed to start; the other tabs and pages are fetched when first shown.
 const AllChannelsScreen = lazyScreen(() =>
@@ -153,7 +154,7 @@ export function MainScreen() {
         {auth.isLoading ? (
           <CenteredProgress label="Loading" />
         ) : (
-          <Fragment key={tab.label}>{tab.screen()}</Fragment>
+          <TabBody key={tab.label}>{tab.screen()}</TabBody>
         )}
       </Box>
       <Paper component="nav" aria-label="Tabs" square elevation={8}>

@@ -321,7 +321,12 @@ function _ChannelCard({
 
 function _LoadingShimmer() {
   return (
-    <Box data-testid="home-loading" sx={{ overflow: "hidden" }}>
+    <Box
+      data-testid="home-loading"
+      role="progressbar"
+      aria-label="Loading"
+      sx={{ overflow: "hidden" }}
+    >
       <Shimmer baseColor={_surface} highlightColor={_surface} periodMs={1500}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <Box
