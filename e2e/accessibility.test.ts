@@ -222,9 +222,10 @@ test.describe("keyboard", () => {
         if (await focusable.evaluate((el) => el === document.activeElement)) break;
       }
       await expect(focusable).toBeFocused();
+      // A card's ring is a frame laid over it, since its picture would hide an outline.
       const ring = await focusable.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+        const frame = getComputedStyle(el, "::after");
+        return [frame.borderTopStyle, frame.borderTopWidth, frame.borderTopColor];
       });
       expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
 
@@ -232,6 +233,17 @@ test.describe("keyboard", () => {
       await expect(page.getByTestId("video-player-page")).toBeVisible();
     });
   }
+});
+
+test("a control reached by Tab shows the same focus ring as an outline", async ({ page }) => {
+  await openApp(page);
+  await page.keyboard.press("Tab");
+  await expect(accountMenu(page)).toBeFocused();
+  const ring = await accountMenu(page).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+  });
+  expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
 });
 
 /** Every control on screen offers a finger at least 44 × 44 px, and reads its label as written. */

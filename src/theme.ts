@@ -14,19 +14,28 @@ export const themeTransitionMs = 200;
 // Keyboard focus and touch targets.
 
 /** The ring that marks the element holding keyboard focus, on every focusable element. */
-export const focusRing = { color: accentColor, width: 3, offset: 2 } as const;
+export const focusRing = { color: accentColor, width: 3 } as const;
 
-const _focusRingStyle = {
-  outline: `${focusRing.width}px solid ${focusRing.color}`,
-  outlineOffset: focusRing.offset,
-} as const;
+const _focusRingLine = `${focusRing.width}px solid ${focusRing.color}`;
+
+// Drawn just inside the element's edge: rows, menus and the window's edge clip what lies outside.
+const _focusRingStyle = { outline: _focusRingLine, outlineOffset: -focusRing.width } as const;
 
 /**
- * The focus ring drawn just inside the element's edge, for a card that fills a slot whose
- * container clips everything outside it (a home row, a grid tile's rounded card).
+ * The focus ring of a picture card. The card's picture is laid over its own box, where it would
+ * hide an outline, so the ring is a frame laid over the whole card instead.
  */
-export const insetFocusRing = {
-  "&:focus-visible, &.Mui-focusVisible": { outlineOffset: -focusRing.width },
+export const cardFocusRing = {
+  "&:focus-visible, &.Mui-focusVisible": { outline: "none" },
+  "&:focus-visible::after, &.Mui-focusVisible::after": {
+    content: '""',
+    position: "absolute",
+    inset: 0,
+    zIndex: 1,
+    border: _focusRingLine,
+    borderRadius: "inherit",
+    pointerEvents: "none",
+  },
 } as const;
 
 /** The smallest box, in CSS pixels, that a control offers a finger. */

@@ -18,7 +18,7 @@ import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
-import { insetFocusRing } from "../theme";
+import { cardFocusRing } from "../theme";
 import { HeroBanner } from "../widgets/hero_banner";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
@@ -282,7 +282,7 @@ function _ChannelCard({
         justifyContent: "flex-start",
         textAlign: "start",
         borderRadius: "12px",
-        ...insetFocusRing,
+        ...cardFocusRing,
       }}
     >
       <Card

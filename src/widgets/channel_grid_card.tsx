@@ -5,7 +5,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from "react";
 
 import { type Channel } from "../models/channel_model";
-import { insetFocusRing } from "../theme";
+import { cardFocusRing } from "../theme";
 import { NetworkImage, PictureFill } from "./network_image";
 
 /** Spacing of the grid: between rows, between columns and around the grid. */
@@ -50,13 +50,14 @@ export function ChannelGridTile({
       <ButtonBase
         onClick={onTap}
         aria-label={channel.name}
-        // The card clips its outside, so the focus ring is drawn within the tile.
         sx={{
           position: "relative",
           display: "block",
           width: "100%",
           height: "100%",
-          ...insetFocusRing,
+          // The ring follows the card's rounded corners, which clip the tile.
+          borderRadius: "inherit",
+          ...cardFocusRing,
         }}
       >
         <NetworkImage
