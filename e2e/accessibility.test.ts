@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { expect, type Page, type Route, test } from "./support/test";
 
 import { accountMenu, openApp, tab } from "./support/app";
-import { type AxeException, expectNoSeriousAxeViolations } from "./support/axe";
+import { type AxeException, expectNoSeriousAxeViolations, untilAnimationsEnd } from "./support/axe";
 import { E2E_BASE_URL } from "./support/constants";
 
 const cencDash = (
@@ -248,6 +248,8 @@ test("a control reached by Tab shows the same focus ring as an outline", async (
 
 /** Every control on screen offers a finger at least 44 × 44 px, and reads its label as written. */
 async function expectControlsToFit(page: Page, labels: readonly string[]) {
+  // A menu that grows open is measured at its full size.
+  await untilAnimationsEnd(page);
   const controls = page.getByRole("button").or(page.getByRole("menuitem"));
   const sizes = await controls.evaluateAll((elements) =>
     elements

@@ -27,6 +27,18 @@ async function _matching(page: Page, nodes: NodeResult[], selector: string): Pro
   );
 }
 
+/** Waits until every running animation and transition has ended; endless ones (spinners) aside. */
+export async function untilAnimationsEnd(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** One line per element: the rule, its impact, where, and what axe wants changed. */
 function _describe(violations: Result[]): string[] {
   return violations.flatMap((v) =>
@@ -47,15 +59,8 @@ export async function expectNoSeriousAxeViolations(
   exceptions: readonly AxeException[] = [],
 ): Promise<void> {
   // Colours are measured at rest: a tab's colour transition or a card's fade-in caught half-way
-  // would make the contrast findings depend on timing. Endless ones (spinners) never settle.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // would make the contrast findings depend on timing.
+  await untilAnimationsEnd(page);
   const results = await new AxeBuilder({ page }).analyze();
   const used = new Set<AxeException>();
   const remaining: Result[] = [];
