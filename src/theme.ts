@@ -8,9 +8,6 @@ const _surface = "#1E1E1E";
 const _text = "#E0E0E0";
 const _unselected = "#A0A0A0";
 
-/** How long a change of theme takes to fade in. */
-export const themeTransitionMs = 200;
-
 // Keyboard focus and touch targets.
 
 /** The ring that marks the element holding keyboard focus, on every focusable element. */
@@ -51,6 +48,9 @@ export const phoneColumn = {
   marginLeft: "auto",
   marginRight: "auto",
 } as const;
+
+/** How long a change of theme takes to fade in. */
+export const themeTransitionMs = 200;
 
 /** The one theme: dark, whatever the system prefers, since no light theme exists. */
 export const keloraTheme = createTheme({
