@@ -60,13 +60,28 @@ export const appLocale = "en-US";
  * by name (they push pages, which have no address), so a route only picks the first page.
  */
 export const routes: Readonly<Record<string, () => ReactElement>> = {
-  "/player": () => <VideoPlayerScreen />,
+  "/player": () => (
+    <RoutePage>
+      <VideoPlayerScreen />
+    </RoutePage>
+  ),
   "/all-channels": () => (
-    <AfterDeviceLogin>
-      <AllChannelsScreen />
-    </AfterDeviceLogin>
+    <RoutePage>
+      <AfterDeviceLogin>
+        <AllChannelsScreen />
+      </AfterDeviceLogin>
+    </RoutePage>
   ),
 };
+
+/** A route's screen is the whole of its page's content: the page's main landmark. */
+function RoutePage({ children }: { children: ReactElement }) {
+  return (
+    <Box component="main" sx={{ height: "100%" }}>
+      {children}
+    </Box>
+  );
+}
 
 /**
  * A page started by address never builds the main screen, whose device login stores the token
