@@ -269,18 +269,25 @@ async function expectControlsToFit(page: Page, labels: readonly string[]) {
 }
 
 test.describe("touch targets and labels", () => {
-  test("home, its account menu and a See All page", async ({ page }) => {
-    await openApp(page);
-    await expect(page.getByTestId("channel-card").first()).toBeVisible();
-    await expectControlsToFit(page, ["See All", "HOME", "MECHI ZA LEO"]);
-    await accountMenu(page).click();
-    await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
-    await expectControlsToFit(page, ["Logout"]);
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "See All" }).first().click();
-    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-    await expectControlsToFit(page, []);
-  });
+  // The library sizes some controls by the window's width (menu items shrink on wider ones).
+  for (const { what, viewport } of [
+    { what: "a phone", viewport: { width: 390, height: 844 } },
+    { what: "a desktop window", viewport: { width: 1280, height: 900 } },
+  ]) {
+    test(`home, its account menu and a See All page, on ${what}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openApp(page);
+      await expect(page.getByTestId("channel-card").first()).toBeVisible();
+      await expectControlsToFit(page, ["See All", "HOME", "MECHI ZA LEO"]);
+      await accountMenu(page).click();
+      await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
+      await expectControlsToFit(page, ["Logout"]);
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "See All" }).first().click();
+      await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+      await expectControlsToFit(page, []);
+    });
+  }
 
   test("the home error view", async ({ page }) => {
     await page.route("**/api/home-screen", (route) =>

@@ -92,11 +92,8 @@ export const keloraTheme = createTheme({
     },
     MuiMenuItem: {
       styleOverrides: {
-        // The library drops the height to fit content on wider screens; a finger stays a finger.
-        root: ({ theme }) => ({
-          minHeight: minTouchTarget,
-          [theme.breakpoints.up("sm")]: { minHeight: minTouchTarget },
-        }),
+        // The library's 48 px on phones drops to the content's height on wider screens.
+        root: ({ theme }) => ({ [theme.breakpoints.up("sm")]: { minHeight: minTouchTarget } }),
       },
     },
     MuiAppBar: {
