@@ -123,7 +123,7 @@ test("the all-channels route", async ({ page }) => {
 });
 
 test.describe("player", () => {
-  test("waiting for the stream configuration, then playing with its controls and settings", async ({
+  test("waiting for the stream configuration, then playing with its controls shown", async ({
     page,
   }) => {
     const release = await holdRequests(page, "/api/drm/token");

@@ -84,6 +84,8 @@ export async function expectNoSeriousAxeViolations(
       }
     }
   }
-  const unused = exceptions.filter((e) => !used.has(e)).map((e) => `${e.rule} on ${e.selector}`);
+  const unused = exceptions
+    .filter((e) => !used.has(e))
+    .map((e) => `${e.rule} on ${e.selector}, kept because ${e.reason}`);
   expect(unused, "exceptions that matched nothing").toEqual([]);
 }
