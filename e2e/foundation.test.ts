@@ -1,3 +1,5 @@
+import type { Locator } from "@playwright/test";
+
 import { expect, type Page, test } from "./support/test";
 
 import { accountMenu, apiRequests, openApp, tab } from "./support/app";
@@ -211,14 +213,16 @@ test("on a wide window the browsing screens keep a centred phone column", async 
   await page.setViewportSize({ width: 1280, height: 900 });
   await openApp(page);
   const column = { x: 400, width: 480 };
-  const across = async (name: "banner" | "navigation") => {
-    const box = await page.getByRole(name).first().boundingBox();
+  // The title bar of the page shown: a pushed page's bar is no banner of the whole document.
+  const titleBar = page.locator("header").filter({ visible: true });
+  const across = async (locator: Locator) => {
+    const box = await locator.boundingBox();
     return { x: box?.x, width: box?.width };
   };
-  expect(await across("banner")).toEqual(column);
-  expect(await across("navigation")).toEqual(column);
+  expect(await across(titleBar)).toEqual(column);
+  expect(await across(page.getByRole("navigation", { name: "Tabs" }))).toEqual(column);
 
   await page.getByRole("button", { name: "See All" }).first().click();
   await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-  expect(await across("banner")).toEqual(column);
+  expect(await across(titleBar)).toEqual(column);
 });
