@@ -1,3 +1,5 @@
+import type { Locator } from "@playwright/test";
+
 import { expect, type Page, test } from "./support/test";
 
 import { accountMenu, apiRequests, openApp, tab } from "./support/app";
@@ -209,4 +211,22 @@ test("a pushed page covers the home page, which is the same as left after going 
     ),
   );
   expect(after).toEqual(before);
+});
+
+test("on a wide window the browsing screens keep a centred phone column", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await openApp(page);
+  const column = { x: 400, width: 480 };
+  // The title bar of the page shown: a pushed page's bar is no banner of the whole document.
+  const titleBar = page.locator("header").filter({ visible: true });
+  const across = async (locator: Locator) => {
+    const box = await locator.boundingBox();
+    return { x: box?.x, width: box?.width };
+  };
+  expect(await across(titleBar)).toEqual(column);
+  expect(await across(page.getByRole("navigation", { name: "Tabs" }))).toEqual(column);
+
+  await page.getByRole("button", { name: "See All" }).first().click();
+  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+  expect(await across(titleBar)).toEqual(column);
 });

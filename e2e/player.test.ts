@@ -149,6 +149,17 @@ test.describe("the 16:9 box", () => {
       viewport: { width: 480, height: 200 },
       box: { width: 355.55, height: 200 },
     },
+    // Wider than the browsing screens' phone column, which the player's page does not keep to.
+    {
+      what: "a wide phone in landscape",
+      viewport: { width: 915, height: 412 },
+      box: { width: 732.44, height: 412 },
+    },
+    {
+      what: "a desktop window",
+      viewport: { width: 1280, height: 900 },
+      box: { width: 1280, height: 720 },
+    },
   ];
   for (const { what, viewport, box } of sizes) {
     test(`is the largest that fits, centred, in ${what}`, async ({ page }) => {
@@ -158,7 +169,8 @@ test.describe("the 16:9 box", () => {
       const shown = await page.getByTestId("video-player-box").boundingBox();
       const pageBox = await page.getByTestId("video-player-page").boundingBox();
       expect(shown).not.toBeNull();
-      expect(pageBox).not.toBeNull();
+      // The black page reaches every edge of the window.
+      expect(pageBox).toEqual({ x: 0, y: 0, ...viewport });
       expect(shown!.width).toBeCloseTo(box.width, 0);
       expect(shown!.height).toBeCloseTo(box.height, 0);
       expect(shown!.x - pageBox!.x).toBeCloseTo(

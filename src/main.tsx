@@ -20,7 +20,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { Fragment, lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
+import { lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
@@ -31,9 +31,10 @@ import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
 import { queryClient } from "./providers/query_client";
 import { HomeScreen } from "./screens/home_screen";
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
-import { accentColor, keloraTheme } from "./theme";
+import { accentColor, keloraTheme, phoneColumn } from "./theme";
 import { lazyScreen } from "./widgets/lazy_screen";
 import { NavigatorHost } from "./widgets/navigator";
+import { TabBody } from "./widgets/screen_frame";
 
 // Only HOME is needed to start; the other tabs and pages are fetched when first shown.
 const AllChannelsScreen = lazyScreen(() =>
@@ -59,13 +60,28 @@ export const appLocale = "en-US";
  * by name (they push pages, which have no address), so a route only picks the first page.
  */
 export const routes: Readonly<Record<string, () => ReactElement>> = {
-  "/player": () => <VideoPlayerScreen />,
+  "/player": () => (
+    <RoutePage>
+      <VideoPlayerScreen />
+    </RoutePage>
+  ),
   "/all-channels": () => (
-    <AfterDeviceLogin>
-      <AllChannelsScreen />
-    </AfterDeviceLogin>
+    <RoutePage>
+      <AfterDeviceLogin>
+        <AllChannelsScreen />
+      </AfterDeviceLogin>
+    </RoutePage>
   ),
 };
+
+/** A route's screen is the whole of its page's content: the page's main landmark. */
+function RoutePage({ children }: { children: ReactElement }) {
+  return (
+    <Box component="main" sx={{ height: "100%" }}>
+      {children}
+    </Box>
+  );
+}
 
 /**
  * A page started by address never builds the main screen, whose device login stores the token
@@ -98,17 +114,9 @@ export function KeloraApp() {
     <ThemeProvider theme={keloraTheme}>
       <CssBaseline enableColorScheme />
       <title>{appTitle}</title>
-      {/* A phone-width column: on a wide screen the app keeps its portrait layout, centred. */}
-      <Box
-        sx={{
-          position: "relative",
-          width: "100%",
-          maxWidth: 480,
-          height: "100dvh",
-          mx: "auto",
-          overflow: "hidden",
-        }}
-      >
+      {/* The whole window: each browsing screen keeps itself to the phone column, the player
+          fills it all. */}
+      <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden" }}>
         <NavigatorHost>{firstPage}</NavigatorHost>
       </Box>
     </ThemeProvider>
@@ -144,7 +152,7 @@ export function MainScreen() {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box sx={{ ...phoneColumn, display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
@@ -161,7 +169,7 @@ export function MainScreen() {
         {auth.isLoading ? (
           <CenteredProgress label="Loading" />
         ) : (
-          <Fragment key={tab.label}>{tab.screen()}</Fragment>
+          <TabBody key={tab.label}>{tab.screen()}</TabBody>
         )}
       </Box>
       <Paper component="nav" aria-label="Tabs" square elevation={8}>

@@ -8,6 +8,47 @@ const _surface = "#1E1E1E";
 const _text = "#E0E0E0";
 const _unselected = "#A0A0A0";
 
+// Keyboard focus and touch targets.
+
+/** The ring that marks the element holding keyboard focus, on every focusable element. */
+export const focusRing = { color: accentColor, width: 3 } as const;
+
+const _focusRingLine = `${focusRing.width}px solid ${focusRing.color}`;
+
+// Drawn just inside the element's edge: rows, menus and the window's edge clip what lies outside.
+const _focusRingStyle = { outline: _focusRingLine, outlineOffset: -focusRing.width } as const;
+
+/**
+ * The focus ring of a picture card. The card's picture is laid over its own box, where it would
+ * hide an outline, so the ring is a frame laid over the whole card instead.
+ */
+export const cardFocusRing = {
+  "&:focus-visible, &.Mui-focusVisible": { outline: "none" },
+  "&:focus-visible::after, &.Mui-focusVisible::after": {
+    content: '""',
+    position: "absolute",
+    inset: 0,
+    zIndex: 1,
+    border: _focusRingLine,
+    borderRadius: "inherit",
+    pointerEvents: "none",
+  },
+} as const;
+
+/** The smallest box, in CSS pixels, that a control offers a finger. */
+export const minTouchTarget = 44;
+
+/**
+ * The browsing screens' column: on a wide screen they keep their phone layout, centred. The
+ * player's page is not one of them; it fills the window.
+ */
+export const phoneColumn = {
+  width: "100%",
+  maxWidth: 480,
+  marginLeft: "auto",
+  marginRight: "auto",
+} as const;
+
 /** How long a change of theme takes to fade in. */
 export const themeTransitionMs = 200;
 
@@ -43,6 +84,30 @@ export const keloraTheme = createTheme({
           transition: `background-color ${themeTransitionMs}ms, color ${themeTransitionMs}ms`,
         },
         ":root": { "--kelora-page-background": _screenBackground },
+        // Our own focusable elements; the library's controls get theirs below.
+        ":focus-visible": _focusRingStyle,
+      },
+    },
+    // Keyboard focus and touch targets: one ring and one minimum size for every control.
+    MuiButtonBase: {
+      styleOverrides: {
+        // The library's own focus cue is a faint ripple, and it removes the browser's outline.
+        root: { "&:focus-visible, &.Mui-focusVisible": _focusRingStyle },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        // Labels read as written: the library's default upper-cases them.
+        root: { textTransform: "none", minHeight: minTouchTarget, minWidth: minTouchTarget },
+      },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },
+    },
+    MuiMenuItem: {
+      styleOverrides: {
+        // The library's 48 px on phones drops to the content's height on wider screens.
+        root: ({ theme }) => ({ [theme.breakpoints.up("sm")]: { minHeight: minTouchTarget } }),
       },
     },
     MuiAppBar: {

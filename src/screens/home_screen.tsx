@@ -18,6 +18,7 @@ import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { cardFocusRing } from "../theme";
 import { HeroBanner } from "../widgets/hero_banner";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
@@ -181,7 +182,7 @@ function _SectionHeader({
       <Button
         variant="text"
         onClick={onSeeAll}
-        sx={{ color: _accent, fontWeight: 700, textTransform: "none", flexShrink: 0 }}
+        sx={{ color: _accent, fontWeight: 700, flexShrink: 0 }}
       >
         See All
       </Button>
@@ -279,6 +280,7 @@ const _ChannelCard = function ChannelCard({
         justifyContent: "flex-start",
         textAlign: "start",
         borderRadius: "12px",
+        ...cardFocusRing,
       }}
     >
       <Card
@@ -293,7 +295,8 @@ const _ChannelCard = function ChannelCard({
       >
         <NetworkImage
           src={channel.thumbnailUrl ?? ""}
-          alt={channel.name}
+          // The card is named after the channel and shows the name under the picture.
+          alt=""
           fit="cover"
           placeholder={<PictureFill color={_surface} />}
           error={
@@ -316,7 +319,12 @@ const _ChannelCard = function ChannelCard({
 
 function _LoadingShimmer() {
   return (
-    <Box data-testid="home-loading" sx={{ overflow: "hidden" }}>
+    <Box
+      data-testid="home-loading"
+      role="progressbar"
+      aria-label="Loading"
+      sx={{ overflow: "hidden" }}
+    >
       <Shimmer baseColor={_surface} highlightColor={_surface} periodMs={1500}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <Box
@@ -375,7 +383,6 @@ function _ErrorState({ onRetry }: { onRetry: () => void }) {
           sx={{
             bgcolor: _accent,
             color: "#121212",
-            textTransform: "none",
             "&:hover": { bgcolor: _accent },
           }}
         >

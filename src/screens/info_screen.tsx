@@ -195,7 +195,7 @@ function _SupportButton({
         onClick={() => {
           if (typeof link === "string") onSupport(link);
         }}
-        sx={{ color: "#4CAF50", fontSize: 16, fontWeight: 700, textTransform: "none" }}
+        sx={{ color: "#4CAF50", fontSize: 16, fontWeight: 700 }}
       >
         Tuchek WhatsApp
       </Button>

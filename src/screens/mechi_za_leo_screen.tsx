@@ -9,6 +9,7 @@ import { useEffect, useState } from "react";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
+import { cardFocusRing } from "../theme";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { usePlayChannelPress } from "./player/play_channel_press";
@@ -78,6 +79,7 @@ export function SportsHeroCard({
         // Elevation 8, tinted with the highlight colour.
         boxShadow:
           "0 5px 5px -3px rgba(0, 200, 240, 0.2), 0 8px 10px 1px rgba(0, 200, 240, 0.14), 0 3px 14px 2px rgba(0, 200, 240, 0.12)",
+        ...cardFocusRing,
       }}
     >
       <NetworkImage

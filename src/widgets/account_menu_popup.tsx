@@ -15,7 +15,13 @@ export function AccountMenuPopup({
   onSelect: (value: string) => void;
 }) {
   return (
-    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+    <Menu
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      // The popup is laid over the page outside its landmarks; it is a named one of its own.
+      slotProps={{ paper: { role: "region", "aria-label": "Account" } }}
+    >
       <MenuItem data-value="logout" onClick={() => onSelect("logout")}>
         <ListItemIcon>
           <LogoutIcon fontSize="small" />

@@ -11,6 +11,7 @@ import {
 } from "react";
 
 import { type Channel } from "../models/channel_model";
+import { cardFocusRing } from "../theme";
 import { NetworkImage, PictureFill } from "./network_image";
 
 /** Spacing of the grid: between rows, between columns and around the grid. */
@@ -63,7 +64,15 @@ export function ChannelGridTile({
       <ButtonBase
         {...press}
         aria-label={channel.name}
-        sx={{ position: "relative", display: "block", width: "100%", height: "100%" }}
+        sx={{
+          position: "relative",
+          display: "block",
+          width: "100%",
+          height: "100%",
+          // The ring follows the card's rounded corners, which clip the tile.
+          borderRadius: "inherit",
+          ...cardFocusRing,
+        }}
       >
         <NetworkImage
           src={channel.thumbnailUrl ?? ""}

@@ -4,22 +4,35 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 
 import { errorText } from "../core/app_exception";
 import { type Channel } from "../models/channel_model";
 import { type AsyncValue } from "../providers/async_value";
+import { phoneColumn } from "../theme";
 import { useIsTopPage, useNavigator } from "./navigator";
+
+const _InTab = createContext(false);
+
+/**
+ * Holds the main screen's selected tab: a screen frame inside it stands under the main screen's
+ * own title, so its title is a sub-heading.
+ */
+export function TabBody({ children }: { children: ReactNode }) {
+  return <_InTab.Provider value={true}>{children}</_InTab.Provider>;
+}
 
 /**
  * A screen's own title bar above its body, which fills the rest of the parent's height. On a
- * pushed page the bar has a back button; shown as a tab (the first page) it has none.
+ * pushed page the bar has a back button; shown as a tab (the first page) it has none. The title
+ * is the page's heading, or a sub-heading when the screen is shown as a tab.
  */
 export function ScreenFrame({ title, children }: { title: string; children: ReactNode }) {
   const navigator = useNavigator();
   const isTop = useIsTopPage();
+  const inTab = useContext(_InTab);
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <div style={{ ...phoneColumn, display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           {navigator.canPop && isTop && (
@@ -32,7 +45,7 @@ export function ScreenFrame({ title, children }: { title: string; children: Reac
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h2" noWrap sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component={inTab ? "h2" : "h1"} noWrap sx={{ flexGrow: 1 }}>
             {title}
           </Typography>
         </Toolbar>

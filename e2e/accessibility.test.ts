@@ -1,0 +1,307 @@
+import { readFileSync } from "node:fs";
+
+import { expect, type Page, type Route, test } from "./support/test";
+
+import { accountMenu, openApp, tab } from "./support/app";
+import { type AxeException, expectNoSeriousAxeViolations, untilAnimationsEnd } from "./support/axe";
+import { E2E_BASE_URL } from "./support/constants";
+
+const cencDash = (
+  JSON.parse(readFileSync(new URL("../server/media/streams.json", import.meta.url), "utf8")) as {
+    name: string;
+    path: string;
+    keyId: string;
+  }[]
+).find((stream) => stream.name === "cenc-dash")!;
+
+/**
+ * The selected tab's label is drawn in the accent colour on the bar's surface, both fixed by the
+ * product's look: 4.16:1, short of the 4.5:1 that text of its size needs.
+ */
+const selectedTabColour: AxeException = {
+  rule: "color-contrast",
+  selector: 'nav[aria-label="Tabs"] .Mui-selected .MuiBottomNavigationAction-label',
+  reason: "the selected tab's accent colour on the bar is fixed",
+};
+
+/** Every state of the main screen shows the tab bar with one tab selected. */
+const mainScreen = [selectedTabColour];
+
+/** Holds every request to `path` until the returned release is called. */
+async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${path}`, async (route: Route) => {
+    await released;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+async function expectPlaying(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0.5);
+}
+
+test.describe("home", () => {
+  test("placeholder", async ({ page }) => {
+    const release = await holdRequests(page, "/api/home-screen");
+    await openApp(page);
+    await expect(page.getByTestId("home-loading")).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+    release();
+  });
+
+  test("content, and the account menu open", async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId("home-content")).toBeVisible();
+    await expect(page.getByTestId("channel-card").first()).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+
+    await accountMenu(page).click();
+    await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+  });
+
+  test("error view", async ({ page }) => {
+    await page.route("**/api/home-screen", (route) =>
+      route.fulfill({ status: 500, json: { error: "Internal Server Error" } }),
+    );
+    await openApp(page);
+    await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+  });
+
+  for (const title of ["Trending in Sports", "Trending in Tamthilia", "All Channels"]) {
+    test(`"See All" of ${title}`, async ({ page }) => {
+      await openApp(page);
+      await page
+        .getByRole("region", { name: title })
+        .getByRole("button", { name: "See All" })
+        .click();
+      await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+      await expect(page.getByRole("listitem").first()).toBeVisible();
+      await expectNoSeriousAxeViolations(page);
+    });
+  }
+});
+
+test.describe("tabs", () => {
+  for (const label of ["MECHI ZA LEO", "TAMTHILIA"]) {
+    test(label, async ({ page }) => {
+      await openApp(page);
+      await tab(page, label).click();
+      await expect(page.getByRole("listitem").first()).toBeVisible();
+      await expectNoSeriousAxeViolations(page, mainScreen);
+    });
+  }
+
+  test("INFO, and its snack-bar", async ({ page }) => {
+    await page.route("**/api/config", (route) =>
+      route.fulfill({ json: { whatsappLink: "ftp://example.com/chat" } }),
+    );
+    await openApp(page);
+    await tab(page, "INFO").click();
+    const support = page.getByRole("button", { name: "Tuchek WhatsApp" });
+    await expect(support).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+
+    await support.click();
+    await expect(page.getByText("Could not open WhatsApp")).toBeVisible();
+    await expectNoSeriousAxeViolations(page, mainScreen);
+  });
+});
+
+test("the all-channels route", async ({ page }) => {
+  await openApp(page);
+  await page.goto("/all-channels");
+  await expect(page.getByTestId("channel-tile").first()).toBeVisible();
+  await expectNoSeriousAxeViolations(page);
+});
+
+test.describe("player", () => {
+  test("waiting for the stream configuration, then playing with its controls shown", async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, "/api/drm/token");
+    await openApp(page);
+    await page.getByTestId("channel-card").first().click();
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+
+    release();
+    await expectPlaying(page);
+    await page.getByTestId("video-player").hover();
+    await expect(page.getByRole("button", { name: "More options" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+  });
+
+  test("the settings sheet", async ({ page }) => {
+    await openApp(page, "/player");
+    await expectPlaying(page);
+    await page.getByTestId("video-player").hover();
+    await page.getByRole("button", { name: "More options" }).click();
+    await expect(page.getByRole("list", { name: "Player settings" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+  });
+
+  test("loading the stream", async ({ page }) => {
+    const release = await holdRequests(page, "/media/streams/**");
+    await openApp(page, "/player");
+    await expect(page.getByRole("progressbar", { name: "Loading video" })).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+    release();
+  });
+
+  const failures = [
+    {
+      name: "the player's error view",
+      config: {
+        data: {
+          playbackUrl: `${E2E_BASE_URL}${cencDash.path}`,
+          drm: { enabled: true, key: `${cencDash.keyId}:${"00".repeat(16)}` },
+        },
+      },
+      text: "Video can't be played",
+      retry: true,
+    },
+    {
+      name: "the page's failure text",
+      config: { data: { playbackUrl: "", drm: { enabled: false } } },
+      text: /^Error initializing player: /,
+      retry: false,
+    },
+  ];
+  for (const failure of failures) {
+    test(failure.name, async ({ page }) => {
+      await page.route("**/api/drm/token", (route) => route.fulfill({ json: failure.config }));
+      await openApp(page, "/player");
+      await expect(page.getByText(failure.text)).toBeVisible({ timeout: 30_000 });
+      await expectNoSeriousAxeViolations(page);
+      if (failure.retry) {
+        await expect(page.getByRole("button", { name: "Retry" })).toHaveText("Retry", {
+          useInnerText: true,
+        });
+      }
+    });
+  }
+});
+
+test.describe("keyboard", () => {
+  const cards = [
+    { what: "a home row's card", open: async () => {}, card: "channel-card", key: "Enter" },
+    {
+      what: "a sports card",
+      open: (page: Page) => tab(page, "MECHI ZA LEO").click(),
+      card: "sports-card",
+      key: "Space",
+    },
+    {
+      what: "a grid tile",
+      open: (page: Page) => tab(page, "TAMTHILIA").click(),
+      card: "channel-tile",
+      key: "Enter",
+    },
+  ];
+  for (const { what, open, card, key } of cards) {
+    test(`${what} is reached by Tab, shows the focus ring and opens with ${key}`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await open(page);
+      const first = page.getByTestId(card).first();
+      await expect(first).toBeVisible();
+      // From the top of the page, as a keyboard user starts.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const focusable = card === "channel-tile" ? first.getByRole("button") : first;
+      for (let presses = 0; presses < 20; presses++) {
+        await page.keyboard.press("Tab");
+        if (await focusable.evaluate((el) => el === document.activeElement)) break;
+      }
+      await expect(focusable).toBeFocused();
+      // A card's ring is a frame laid over it, since its picture would hide an outline.
+      const ring = await focusable.evaluate((el) => {
+        const frame = getComputedStyle(el, "::after");
+        return [frame.borderTopStyle, frame.borderTopWidth, frame.borderTopColor];
+      });
+      expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
+
+      await page.keyboard.press(key);
+      await expect(page.getByTestId("video-player-page")).toBeVisible();
+    });
+  }
+});
+
+test("a control reached by Tab shows the same focus ring as an outline", async ({ page }) => {
+  await openApp(page);
+  await page.keyboard.press("Tab");
+  await expect(accountMenu(page)).toBeFocused();
+  const ring = await accountMenu(page).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+  });
+  expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
+});
+
+/** Every control on screen offers a finger at least 44 × 44 px, and reads its label as written. */
+async function expectControlsToFit(page: Page, labels: readonly string[]) {
+  // A menu that grows open is measured at its full size.
+  await untilAnimationsEnd(page);
+  const controls = page.getByRole("button").or(page.getByRole("menuitem"));
+  const sizes = await controls.evaluateAll((elements) =>
+    elements
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => {
+        const { width, height } = el.getBoundingClientRect();
+        return { name: el.getAttribute("aria-label") ?? el.textContent, width, height };
+      }),
+  );
+  expect(sizes.length).toBeGreaterThan(0);
+  expect(sizes.filter((s) => s.width < 44 || s.height < 44)).toEqual([]);
+  for (const label of labels) {
+    await expect(controls.filter({ hasText: label }).first()).toHaveText(label, {
+      useInnerText: true,
+    });
+  }
+}
+
+test.describe("touch targets and labels", () => {
+  // The library sizes some controls by the window's width (menu items shrink on wider ones).
+  for (const { what, viewport } of [
+    { what: "a phone", viewport: { width: 390, height: 844 } },
+    { what: "a desktop window", viewport: { width: 1280, height: 900 } },
+  ]) {
+    test(`home, its account menu and a See All page, on ${what}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openApp(page);
+      await expect(page.getByTestId("channel-card").first()).toBeVisible();
+      await expectControlsToFit(page, ["See All", "HOME", "MECHI ZA LEO"]);
+      await accountMenu(page).click();
+      await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
+      await expectControlsToFit(page, ["Logout"]);
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "See All" }).first().click();
+      await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+      await expectControlsToFit(page, []);
+    });
+  }
+
+  test("the home error view", async ({ page }) => {
+    await page.route("**/api/home-screen", (route) =>
+      route.fulfill({ status: 500, json: { error: "Internal Server Error" } }),
+    );
+    await openApp(page);
+    await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
+    await expectControlsToFit(page, ["Retry"]);
+  });
+
+  test("INFO", async ({ page }) => {
+    await openApp(page);
+    await tab(page, "INFO").click();
+    await expect(page.getByRole("button", { name: "Tuchek WhatsApp" })).toBeVisible();
+    await expectControlsToFit(page, ["Tuchek WhatsApp", "INFO"]);
+  });
+});
