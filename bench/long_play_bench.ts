@@ -2,8 +2,14 @@
 // minutes), on a throttled phone (4x CPU, a 4G-like network). Every 30 s of media it samples the
 // JS heap after a collection, the DOM nodes and listeners, the media buffered ahead of and behind
 // the playhead, and the renderer process's resident memory. Prints the growth per hour of media
-// (a least-squares slope over the samples after a warm-up; flat within noise is the target) and the largest
-// buffer ahead seen; asserts nothing.
+// (a least-squares slope over the samples after a warm-up; flat within noise is the target) and the
+// largest buffers seen; asserts nothing.
+//
+// The renderer's resident memory includes what the harness itself holds: Playwright keeps the
+// DevTools network domain on for its page session, and Chromium then keeps a copy of every
+// response body in the renderer (up to its buffer cap, far above what an hour here downloads).
+// So the memory is also shown less the bytes downloaded; this benchmark's own session turns that
+// buffering off so as not to add a second copy.
 //   KELORA_BENCH_MEDIA_MINUTES (default 60): minutes of the programme to play at 16x.
 //   KELORA_BENCH_LIVE_MINUTES (default 2): minutes of live channel to play.
 import { readFileSync } from "node:fs";
@@ -28,6 +34,8 @@ interface _Sample {
   behindS: number;
   /** Resident memory of the page's renderer process; NaN where it cannot be read. */
   rendererMb: number;
+  /** Response bytes received by the page so far (what the harness's network buffer holds). */
+  downloadedMb: number;
 }
 
 // A 4G phone on a fair day: enough for the demo renditions at 16x, with real latency.
@@ -51,7 +59,7 @@ async function phonePage(
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await cdp.send("Network.enable");
+  await cdp.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
   await cdp.send("Network.emulateNetworkConditions", network);
   await cdp.send("Performance.enable");
   await page.goto(`${bench.origin}/player`);
@@ -97,6 +105,7 @@ async function sample(
   cdp: CDPSession,
   pid: number | null,
   media: number,
+  downloadedMb: number,
 ): Promise<_Sample> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
@@ -123,6 +132,7 @@ async function sample(
     aheadS: buffer.ahead,
     behindS: buffer.behind,
     rendererMb: pid === null ? NaN : residentMb(pid),
+    downloadedMb,
   };
 }
 
@@ -141,9 +151,12 @@ async function playAndSample(
     counted.stalls = 0;
     video.addEventListener("waiting", () => counted.stalls++);
   });
+  let downloaded = 0;
+  cdp.on("Network.loadingFinished", (event) => (downloaded += event.encodedDataLength));
+  const downloadedMb = () => downloaded / 1024 / 1024;
   const wallStart = Date.now();
   const origin = await time();
-  const samples = [await sample(page, cdp, pid, 0)];
+  const samples = [await sample(page, cdp, pid, 0, downloadedMb())];
   let last = origin;
   let lastChange = Date.now();
   const wanted = Math.floor(seconds / sampleEveryS);
@@ -154,7 +167,7 @@ async function playAndSample(
     else if (Date.now() - lastChange > 60_000) throw new Error(`playback stuck at ${now} s`);
     last = now;
     if (now - origin >= samples.length * sampleEveryS)
-      samples.push(await sample(page, cdp, pid, now - origin));
+      samples.push(await sample(page, cdp, pid, now - origin, downloadedMb()));
   }
   const stalls = await page.evaluate(() => (window as unknown as { stalls: number }).stalls);
   return { samples, stalls, wallS: (Date.now() - wallStart) / 1000 };
@@ -190,6 +203,8 @@ function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): v
   const rows: [string, (s: _Sample) => number, string][] = [
     ["JS heap after GC", (s) => s.heapMb, "MB"],
     ["renderer resident memory", (s) => s.rendererMb, "MB"],
+    ["  less the bytes downloaded", (s) => s.rendererMb - s.downloadedMb, "MB"],
+    ["bytes downloaded", (s) => s.downloadedMb, "MB"],
     ["DOM nodes", (s) => s.domNodes, ""],
     ["JS event listeners", (s) => s.listeners, ""],
   ];
@@ -200,8 +215,10 @@ function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): v
   }
   const ahead = Math.max(...samples.map((s) => s.aheadS));
   const behind = Math.max(...samples.map((s) => s.behindS));
+  // Shaka fetches the next segment while less than its 30 s goal lies ahead, so up to one 2 s
+  // segment more; behind, it is set to 25 s and removes whole segments.
   console.log(
-    `  largest buffer ahead ${fmt(ahead)} s (bound 30 s), largest behind ${fmt(behind)} s (bound 30 s)`,
+    `  largest buffer ahead ${fmt(ahead)} s (goal 30 s + a segment), largest behind ${fmt(behind)} s (bound 30 s)`,
   );
 }
 
