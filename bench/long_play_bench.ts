@@ -213,6 +213,11 @@ function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): v
       `  ${name.padEnd(26)} first ${fmt(y(first))} ${unit}, last ${fmt(y(lastSample))} ${unit}, median ${fmt(median(samples.map(y)))} ${unit}, growth ${fmt(perHour(samples, y), 2)} ${unit}/h of media`,
     );
   }
+  // Whether a growth levels off or goes on: the memory every 10 min of media.
+  const every = samples.filter((_, i) => i % 20 === 0);
+  console.log(
+    `  renderer less downloaded, every 10 min of media: ${every.map((s) => fmt(s.rendererMb - s.downloadedMb, 0)).join(" ")} MB`,
+  );
   const ahead = Math.max(...samples.map((s) => s.aheadS));
   const behind = Math.max(...samples.map((s) => s.behindS));
   // Shaka fetches the next segment while less than its 30 s goal lies ahead, so up to one 2 s
