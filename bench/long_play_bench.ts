@@ -10,16 +10,21 @@
 // response body in the renderer (up to its buffer cap, far above what an hour here downloads).
 // So the memory is also shown less the bytes downloaded; this benchmark's own session turns that
 // buffering off so as not to add a second copy.
-//   KELORA_BENCH_MEDIA_MINUTES (default 60): minutes of the programme to play at 16x.
+// The same programme also plays on a bare page with Shaka alone and the app's buffer settings:
+// whatever grows there too is the browser's and the harness's, not the app's.
+//   KELORA_BENCH_MEDIA_MINUTES (default 40): minutes of the programme to play at 16x, each side.
 //   KELORA_BENCH_LIVE_MINUTES (default 2): minutes of live channel to play.
-import { readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 import { type CDPSession, type Page } from "playwright-core";
 
 import { type BenchApp, newPhoneContext, startBenchApp } from "./support/bench_app";
 import { median } from "./support/median";
 
-const mediaMinutes = Number(process.env.KELORA_BENCH_MEDIA_MINUTES ?? 60);
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const mediaMinutes = Number(process.env.KELORA_BENCH_MEDIA_MINUTES ?? 40);
 const liveMinutes = Number(process.env.KELORA_BENCH_LIVE_MINUTES ?? 2);
 const sampleEveryS = 30;
 const rate = 16;
@@ -46,9 +51,38 @@ const network = {
   uploadThroughput: (6 * 1024 * 1024) / 8,
 };
 
+// Shaka alone, with the app's buffer settings (see shaka_engine.ts), playing `src` muted.
+const barePage = `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0;background:#000">
+<video playsinline muted style="display:block;width:100%;aspect-ratio:16/9"></video>
+<script src="/bench/long_shaka.js"></script>
+<script>
+  shaka.polyfill.installAll();
+  const video = document.querySelector("video");
+  const player = new shaka.Player();
+  (async () => {
+    await player.attach(video);
+    player.configure({ streaming: { bufferingGoal: 30, rebufferingGoal: 3, bufferBehind: 25 } });
+    await player.load(new URLSearchParams(location.search).get("src"));
+    await video.play();
+  })();
+</script></body></html>`;
+
+function addBarePage(outDir: string): void {
+  mkdirSync(join(outDir, "bench"), { recursive: true });
+  copyFileSync(
+    join(root, "node_modules/shaka-player/dist/shaka-player.compiled-es2021.js"),
+    join(outDir, "bench/long_shaka.js"),
+  );
+  writeFileSync(join(outDir, "bench/long_bare.html"), barePage);
+}
+
+/** The app's player page ("app") or the bare page ("bare") playing `playbackPath`. */
 async function phonePage(
   bench: BenchApp,
   playbackPath: string,
+  side: "app" | "bare" = "app",
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await newPhoneContext(bench.browser);
   const page = await context.newPage();
@@ -62,7 +96,11 @@ async function phonePage(
   await cdp.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
   await cdp.send("Network.emulateNetworkConditions", network);
   await cdp.send("Performance.enable");
-  await page.goto(`${bench.origin}/player`);
+  await page.goto(
+    side === "app"
+      ? `${bench.origin}/player`
+      : `${bench.origin}/bench/long_bare.html?src=${encodeURIComponent(bench.origin + playbackPath)}`,
+  );
   await page.waitForFunction(
     () => (document.querySelector("video")?.currentTime ?? 0) > 0.5,
     null,
@@ -228,21 +266,31 @@ function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): v
 }
 
 async function main(): Promise<void> {
-  const bench = await startBenchApp();
+  const bench = await startBenchApp({ addToBuild: addBarePage });
   try {
-    {
-      const { page, cdp } = await phonePage(bench, "/media/long/clear-dash/manifest.mpd");
+    const growth: Record<string, { heap: number; renderer: number }> = {};
+    for (const side of ["app", "bare"] as const) {
+      const { page, cdp } = await phonePage(bench, "/media/long/clear-dash/manifest.mpd", side);
       await page.evaluate((r) => {
         const video = document.querySelector("video")!;
         video.muted = true;
         video.playbackRate = r;
       }, rate);
+      const run = await playAndSample(bench, page, cdp, mediaMinutes * 60);
       report(
-        `two-hour programme at ${rate}x`,
-        await playAndSample(bench, page, cdp, mediaMinutes * 60),
+        `two-hour programme at ${rate}x, ${side === "app" ? "the app" : "bare Shaka page"}`,
+        run,
       );
+      growth[side] = {
+        heap: perHour(run.samples, (s) => s.heapMb),
+        renderer: perHour(run.samples, (s) => s.rendererMb),
+      };
       await page.context().close();
     }
+    const { app, bare } = growth as Record<"app" | "bare", { heap: number; renderer: number }>;
+    console.log(
+      `\nthe app's own growth (app less bare page): renderer ${(app.renderer - bare.renderer).toFixed(1)} MB/h, JS heap ${(app.heap - bare.heap).toFixed(2)} MB/h of media`,
+    );
     {
       const { page, cdp } = await phonePage(bench, "/media/live/clear-hls/master.m3u8");
       report("live channel at 1x", await playAndSample(bench, page, cdp, liveMinutes * 60));
