@@ -1,4 +1,5 @@
 import { errorText } from "../../core/app_exception";
+import { playerLook } from "../../theme";
 import { readClearKeyLicence } from "./clear_key_licence";
 import type {
   EngineFactory,
@@ -96,7 +97,7 @@ export class VideoPlayerController {
     this._wantsToPlay = configuration.autoPlay;
 
     this.surface = document.createElement("div");
-    this.surface.style.cssText = "position:absolute;inset:0;overflow:hidden;background:#000";
+    this.surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
     this._video = document.createElement("video");
     this._video.playsInline = true;
     this._video.loop = configuration.looping;
