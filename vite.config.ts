@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 
 import { buildOutput } from "./scripts/build_output.ts";
 import { readBuildSettings } from "./scripts/build_settings.ts";
+import { playerFilesMeta } from "./scripts/player_files.ts";
 
 const settings = readBuildSettings(process.env);
 
@@ -57,6 +58,7 @@ export default defineConfig({
         ],
       },
     }),
+    playerFilesMeta(),
     buildOutput(),
   ],
   build: {

@@ -1,4 +1,5 @@
 import type * as PlayerChunk from "./player_chunk";
+import { playerFilesMetaName } from "./player_files_meta";
 
 export type PlayerChunkModule = typeof PlayerChunk;
 type _Chunk = PlayerChunkModule;
@@ -17,20 +18,33 @@ export function loadPlayerChunk(): Promise<_Chunk> {
   return _chunk;
 }
 
+let _prefetchStarted = false;
+
 /**
- * Warms the player chunk while the browser has nothing else to do, so that opening a channel
- * does not wait for it. Safe to call any number of times. Where there is no idle callback (some
- * browsers, test environments) it does nothing and the first player page fetches the chunk.
+ * Has the browser fetch the player's files into its cache once the page has loaded and the
+ * browser is idle, without running them: opening a channel then waits for no download, and
+ * HOME's start spends no time evaluating a player it does not show. Safe to call any number of
+ * times. A page without the list (a development build) leaves it all to the first player page.
  */
 export function prefetchPlayer(): void {
-  if (_chunk !== null || typeof window === "undefined") return;
-  if (typeof window.requestIdleCallback !== "function") return;
-  window.requestIdleCallback(
-    () => {
-      loadPlayerChunk().catch(() => {
-        // Only a warm-up: the player page loads the chunk again and shows its own failure.
-      });
-    },
-    { timeout: 5000 },
-  );
+  if (_prefetchStarted || typeof document === "undefined") return;
+  _prefetchStarted = true;
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${playerFilesMetaName}"]`);
+  const files = meta?.content.split(/\s+/).filter((file) => file !== "") ?? [];
+  if (files.length === 0) return;
+  const prefetch = () => {
+    for (const file of files) {
+      const link = document.createElement("link");
+      link.rel = "prefetch";
+      link.as = file.endsWith(".css") ? "style" : "script";
+      link.href = file;
+      document.head.append(link);
+    }
+  };
+  const whenIdle = () =>
+    typeof window.requestIdleCallback === "function"
+      ? window.requestIdleCallback(prefetch, { timeout: 5000 })
+      : setTimeout(prefetch, 0);
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
