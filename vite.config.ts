@@ -4,7 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 
 import { buildOutput } from "./scripts/build_output.ts";
 import { readBuildSettings } from "./scripts/build_settings.ts";
-import { playerFilesMeta } from "./scripts/player_files.ts";
+import { chunkLinks } from "./scripts/chunk_links.ts";
 
 const settings = readBuildSettings(process.env);
 
@@ -58,7 +58,7 @@ export default defineConfig({
         ],
       },
     }),
-    playerFilesMeta(),
+    chunkLinks(),
     buildOutput(),
   ],
   build: {

@@ -25,7 +25,7 @@ import { Fragment, lazy, type ReactElement, StrictMode, Suspense, useState } fro
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
-import { ApiService } from "./core/services/api_service";
+import { allChannelsRoute, playerRoute, prepareBackend } from "./core/services/first_requests";
 import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
 import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
@@ -60,8 +60,8 @@ export const appLocale = "en-US";
  * by name (they push pages, which have no address), so a route only picks the first page.
  */
 export const routes: Readonly<Record<string, () => ReactElement>> = {
-  "/player": () => <VideoPlayerScreen />,
-  "/all-channels": () => (
+  [playerRoute]: () => <VideoPlayerScreen />,
+  [allChannelsRoute]: () => (
     <AfterDeviceLogin>
       <AllChannelsScreen />
     </AfterDeviceLogin>
@@ -231,7 +231,8 @@ export function main(root: HTMLElement): void {
   _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
-  ApiService.instance.initialize();
+  // Done already by the page's first script, which starts the first page's requests early.
+  prepareBackend(window.location.pathname);
   createRoot(root).render(
     <StrictMode>
       <QueryClientProvider client={queryClient}>
