@@ -86,7 +86,9 @@ function NetworkImageBody({
             width: "100%",
             height: "100%",
             objectFit: fit,
-            opacity: state === "loaded" ? 1 : 0,
+            // Until it has loaded an image draws nothing over the placeholder anyway; the priority
+            // one is shown from its first decoded frame, without waiting for a render.
+            opacity: priority || state === "loaded" ? 1 : 0,
           }}
         />
       )}

@@ -361,11 +361,12 @@ describe("startFirstRequests", () => {
     async (_name, login, authorization) => {
       handler = byPath(login);
       const api = client(memoryStore({ installationId }));
-      api.startFirstRequests({ home: true });
+      const early = api.startFirstRequests({ home: true });
       const [loginResponse, homeResponse] = await Promise.all([
         api.authenticateDevice(),
         api.getHomeScreenData(),
       ]);
+      expect(await early).toBe(homeResponse);
       expect(seen.map((r) => r.url)).toEqual(["/api/auth/device-login", "/api/home-screen"]);
       expect(seen[1]?.headers.authorization).toBe(authorization);
       expect(loginResponse.success).toBe(authorization !== undefined);
@@ -385,7 +386,7 @@ describe("startFirstRequests", () => {
   it("sends only the login for a page other than HOME", async () => {
     handler = byPath(answer(200, { token: "t", user }));
     const api = client(memoryStore({ installationId }));
-    api.startFirstRequests({ home: false });
+    expect(api.startFirstRequests({ home: false })).toBeUndefined();
     await api.authenticateDevice();
     expect(seen.map((r) => r.url)).toEqual(["/api/auth/device-login"]);
   });

@@ -159,12 +159,15 @@ export class ApiService {
    * Sends the first page's requests before its screens exist, in the order they would send
    * them: the device login, then, for HOME, the home payload once the login has ended either way
    * (the main screen shows HOME after a failed login too). The next `authenticateDevice` and
-   * `getHomeScreenData` adopt these calls instead of sending their own.
+   * `getHomeScreenData` adopt these calls instead of sending their own. Gives the home call, if
+   * any, for what else the start can begin with its answer.
    */
-  startFirstRequests(options: { home: boolean }): void {
+  startFirstRequests(options: { home: boolean }): Promise<ApiResponse<HomeScreenData>> | undefined {
     const login = this._sendDeviceLogin();
     this._earlyLogin = login;
-    if (options.home) this._earlyHome = login.then(() => this._sendHomeScreenDataRequest());
+    if (!options.home) return undefined;
+    this._earlyHome = login.then(() => this._sendHomeScreenDataRequest());
+    return this._earlyHome;
   }
 
   /** Device login: stores the answer's token (when it has one) and gives the whole answer. */
