@@ -25,7 +25,7 @@ import { Fragment, lazy, type ReactElement, StrictMode, Suspense, useState } fro
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
-import { allChannelsRoute, playerRoute, prepareBackend } from "./core/services/first_requests";
+import { allChannelsRoute, playerRoute } from "./core/services/first_requests";
 import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
 import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
@@ -225,14 +225,15 @@ function _guardedRegistration(what: string, register: () => unknown): void {
   }
 }
 
-/** Start-up, in order; waits for nothing. */
+/**
+ * Start-up, in order; waits for nothing. The page's first script (boot.ts) has already prepared
+ * the backend client and sent the first page's requests, which the screens adopt.
+ */
 export function main(root: HTMLElement): void {
   // Platform services first; a failing one costs only its own feature.
   _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
-  // Done already by the page's first script, which starts the first page's requests early.
-  prepareBackend(window.location.pathname);
   createRoot(root).render(
     <StrictMode>
       <QueryClientProvider client={queryClient}>
