@@ -1,4 +1,5 @@
 import type * as PlayerChunk from "./player_chunk";
+import { afterStartSettles } from "../start_settled";
 import { playerFilesMetaName } from "./player_files_meta";
 
 export type PlayerChunkModule = typeof PlayerChunk;
@@ -21,10 +22,11 @@ export function loadPlayerChunk(): Promise<_Chunk> {
 let _prefetchStarted = false;
 
 /**
- * Has the browser fetch the player's files into its cache once the page has loaded and the
- * browser is idle, without running them: opening a channel then waits for no download, and
- * HOME's start spends no time evaluating a player it does not show. Safe to call any number of
- * times. A page without the list (a development build) leaves it all to the first player page.
+ * Has the browser fetch the player's files into its cache once HOME's start has settled,
+ * without running them: opening a channel then waits for no download, HOME's start spends no
+ * time evaluating a player it does not show, and the files do not compete with the start's own
+ * requests for a slow network. Safe to call any number of times. A page without the list (a
+ * development build) leaves it all to the first player page.
  */
 export function prefetchPlayer(): void {
   if (_prefetchStarted || typeof document === "undefined") return;
@@ -41,10 +43,5 @@ export function prefetchPlayer(): void {
       document.head.append(link);
     }
   };
-  const whenIdle = () =>
-    typeof window.requestIdleCallback === "function"
-      ? window.requestIdleCallback(prefetch, { timeout: 5000 })
-      : setTimeout(prefetch, 0);
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
+  afterStartSettles(prefetch);
 }
