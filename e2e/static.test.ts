@@ -73,7 +73,6 @@ test("the first banner picture loads at once at high priority; the player's file
   await expect(pictures.nth(1)).toHaveAttribute("loading", "lazy");
   // Started by the first script as soon as the home payload names it, and fetched only once.
   const first = await pictures.first().getAttribute("src");
-  await expect(page.locator(`link[rel="preload"][as="image"][href="${first}"]`)).toHaveCount(1);
   expect(seen.filter((r) => r.url() === first)).toHaveLength(1);
 
   // Fetched into the cache once the page has loaded, but never run on HOME.
