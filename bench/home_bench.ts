@@ -9,9 +9,10 @@
 //     plus the rows' small margin, not thousands);
 //   - the gzip size of the JavaScript loaded before the home page is interactive, without the
 //     player's chunk (target: under 170 KB). The player chunk and the shared chunks it imports
-//     are only prefetched after load (not run); should any of them arrive as a script they count
-//     as the player's unless the start's own chunks need them too: the entry (the small first
-//     script) and the app chunk it imports, with their static imports (read from the manifest).
+//     are prefetched once the start has settled and the chunk evaluated when idle after that;
+//     those that arrive as scripts count as the player's unless the start's own chunks need them
+//     too: the entry (the small first script) and the app chunk it imports, with their static
+//     imports (read from the build's manifest).
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";

@@ -5,7 +5,8 @@
 //   - first and largest contentful paint, total blocking time (the part of each long task
 //     beyond 50 ms, from the first paint until the page is quiet) and the long tasks;
 //   - bytes on the wire by type, and how many answers came compressed ("Other" is the player's
-//     files, prefetched once the page has loaded);
+//     files, prefetched once the start has settled; the chunk's evaluation when idle after that
+//     falls inside the 3 s this bench waits, so it counts among the long tasks here);
 //   - renderer CPU over 60 s of untouched HOME against an empty page of the same origin;
 //   - Lighthouse's mobile preset (its own simulated throttling), median of 3 cold runs.
 // Asserts nothing. The service worker is blocked in the first three, as its precaching would

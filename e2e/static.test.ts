@@ -62,7 +62,7 @@ test("no source map or dotfile is published, and no bundle points at one", async
   }
 });
 
-test("the first banner picture loads at once at high priority; the player's files are only prefetched", async ({
+test("the first banner picture loads at once at high priority; the player's files are prefetched after the start", async ({
   page,
 }) => {
   const seen = requests(page);
@@ -75,10 +75,10 @@ test("the first banner picture loads at once at high priority; the player's file
   const first = await pictures.first().getAttribute("src");
   expect(seen.filter((r) => r.url() === first)).toHaveLength(1);
 
-  // Fetched into the cache once the page has loaded, but never run on HOME.
+  // Fetched into the cache once the start has settled, not as a script the start would run.
   await expect
     .poll(() => seen.filter((r) => r.url().includes("/player_chunk-")).length)
     .toBeGreaterThan(0);
   const player = seen.filter((r) => r.url().includes("/player_chunk-"));
-  expect(player.map((r) => r.resourceType())).not.toContain("script");
+  expect(player[0]?.resourceType()).toBe("other");
 });

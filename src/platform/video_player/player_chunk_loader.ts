@@ -22,11 +22,14 @@ export function loadPlayerChunk(): Promise<_Chunk> {
 let _prefetchStarted = false;
 
 /**
- * Has the browser fetch the player's files into its cache once HOME's start has settled,
- * without running them: opening a channel then waits for no download, HOME's start spends no
- * time evaluating a player it does not show, and the files do not compete with the start's own
- * requests for a slow network. Safe to call any number of times. A page without the list (a
- * development build) leaves it all to the first player page.
+ * Readies the player once HOME's start has settled, so that opening a channel waits neither for
+ * the download nor for the streaming engine's evaluation: the browser first fetches the player's
+ * files into its cache at low priority, and the chunk is evaluated once its file has arrived
+ * and the browser is idle. Nothing of it competes with the start's own requests or runs before
+ * the start has settled. (Evaluating only on a press instead left a channel's start about a
+ * third slower than a bare player page, as the evaluation then falls inside the tap.) Safe to
+ * call any number of times. A page without the list (a development build) leaves it all to the
+ * first player page.
  */
 export function prefetchPlayer(): void {
   if (_prefetchStarted || typeof document === "undefined") return;
@@ -34,14 +37,27 @@ export function prefetchPlayer(): void {
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${playerFilesMetaName}"]`);
   const files = meta?.content.split(/\s+/).filter((file) => file !== "") ?? [];
   if (files.length === 0) return;
-  const prefetch = () => {
-    for (const file of files) {
+  const evaluate = () => {
+    loadPlayerChunk().catch(() => {
+      // Only a warm-up: the player page loads the chunk again and shows its own failure.
+    });
+  };
+  const evaluateWhenIdle = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(evaluate, { timeout: 5000 });
+    } else {
+      setTimeout(evaluate, 0);
+    }
+  };
+  afterStartSettles(() => {
+    files.forEach((file, index) => {
       const link = document.createElement("link");
       link.rel = "prefetch";
       link.as = file.endsWith(".css") ? "style" : "script";
       link.href = file;
+      // The first file is the chunk itself.
+      if (index === 0) link.addEventListener("load", evaluateWhenIdle, { once: true });
       document.head.append(link);
-    }
-  };
-  afterStartSettles(prefetch);
+    });
+  });
 }
