@@ -2,7 +2,9 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
+import { buildOutput } from "./scripts/build_output.ts";
 import { readBuildSettings } from "./scripts/build_settings.ts";
+import { chunkLinks } from "./scripts/chunk_links.ts";
 
 const settings = readBuildSettings(process.env);
 
@@ -23,7 +25,8 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
+        // Full screen turns to landscape and back; the app itself keeps its portrait column.
+        orientation: "any",
         background_color: "#121212",
         theme_color: "#121212",
         icons: [
@@ -55,10 +58,13 @@ export default defineConfig({
         ],
       },
     }),
+    chunkLinks(),
+    buildOutput(),
   ],
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Written for debugging but kept out of the served folder, so nothing points at them.
+    sourcemap: "hidden",
     // The player chunk carries the whole streaming engine; only the player page loads it.
     chunkSizeWarningLimit: 800,
   },

@@ -8,9 +8,11 @@
 //   - the number of card elements in the page with 1,000 a row (target: what fits on screen
 //     plus the rows' small margin, not thousands);
 //   - the gzip size of the JavaScript loaded before the home page is interactive, without the
-//     player's chunk (target: under 170 KB). The player chunk is fetched while the browser is
-//     idle at start, and so are the shared chunks it imports; those count as the player's unless
-//     the entry's own static imports need them too (read from the build's manifest).
+//     player's chunk (target: under 170 KB). The player chunk and the shared chunks it imports
+//     are prefetched once the start has settled and the chunk evaluated when idle after that;
+//     those that arrive as scripts count as the player's unless the start's own chunks need them
+//     too: the entry (the small first script) and the app chunk it imports, with their static
+//     imports (read from the build's manifest).
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -22,6 +24,8 @@ import { median } from "./support/median";
 
 const RUNS = 5;
 const PLAYER_CHUNK = /^player_chunk-/;
+// The app's own chunk, which the entry imports dynamically and the page preloads.
+const APP_CHUNK_KEY = "src/main.tsx";
 
 interface _ManifestChunk {
   file: string;
@@ -52,7 +56,7 @@ function playerOnlyFiles(outDir: string): Set<string> {
   const keys = Object.keys(manifest);
   const entry = staticClosure(
     manifest,
-    keys.filter((key) => manifest[key]?.isEntry === true),
+    keys.filter((key) => manifest[key]?.isEntry === true || key === APP_CHUNK_KEY),
   );
   const player = staticClosure(
     manifest,

@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { type AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import { type Writable } from "node:stream";
@@ -14,6 +13,7 @@ import Fastify, {
 } from "fastify";
 
 import { type BannerRow, type ChannelRow, openDatabase, type UserRow } from "./database";
+import { staticApp } from "./app_static";
 import { loopStreams } from "./live/loop_routes";
 import {
   clientErrorHandler,
@@ -298,33 +298,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     windowSeconds: options.liveWindowSeconds,
   });
 
-  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
-  if (staticDir !== undefined) {
-    void app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: "/",
-      cacheControl: false,
-      setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
-        res.setHeader("Cache-Control", appCacheControl(staticDir, path));
-      },
-    });
-  }
+  if (options.staticDir !== undefined) void app.register(staticApp, { root: options.staticDir });
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    // Routes match case-sensitively, so "/API/..." lands here too: it stays an API answer.
-    const lower = path.toLowerCase();
-    const isPage =
-      staticDir !== undefined &&
-      (request.method === "GET" || request.method === "HEAD") &&
-      !lower.startsWith("/api/") &&
-      !lower.startsWith("/media/") &&
-      extname(path) === "" &&
-      existsSync(join(staticDir, "index.html"));
-    if (!isPage) return reply.code(404).send({ error: "Not Found" });
-    // Client-side routes: every page address gets the app, which routes by itself.
-    return reply.header("Cache-Control", "no-cache").sendFile("index.html");
-  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Not Found" }));
 
   return app;
 }
@@ -376,14 +352,6 @@ function streamContentType(path: string): string {
   // Segments of an audio rendition share the extension of video ones; the name tells them apart.
   if ((ext === ".m4s" || ext === ".mp4") && /audio/i.test(path)) return "audio/mp4";
   return STREAM_TYPES[ext] ?? "application/octet-stream";
-}
-
-function appCacheControl(staticDir: string, path: string): string {
-  const relative = path.slice(staticDir.length).replace(/\\/g, "/");
-  // Hashed bundles never change under the same name; the page and the service worker must be
-  // fetched afresh so that an update is noticed.
-  if (relative.startsWith("/assets/")) return "public, max-age=31536000, immutable";
-  return "no-cache";
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,8 @@
-import "@fontsource/roboto/300.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// Only the Latin letters and the weights the theme uses (regular, medium, bold): each other
+// subset or weight would be one more file to download and precache.
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
 
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import HomeIcon from "@mui/icons-material/Home";
@@ -24,7 +25,7 @@ import { lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
-import { ApiService } from "./core/services/api_service";
+import { allChannelsRoute, playerRoute } from "./core/services/first_requests";
 import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
 import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
@@ -60,12 +61,12 @@ export const appLocale = "en-US";
  * by name (they push pages, which have no address), so a route only picks the first page.
  */
 export const routes: Readonly<Record<string, () => ReactElement>> = {
-  "/player": () => (
+  [playerRoute]: () => (
     <RoutePage>
       <VideoPlayerScreen />
     </RoutePage>
   ),
-  "/all-channels": () => (
+  [allChannelsRoute]: () => (
     <RoutePage>
       <AfterDeviceLogin>
         <AllChannelsScreen />
@@ -232,13 +233,15 @@ function _guardedRegistration(what: string, register: () => unknown): void {
   }
 }
 
-/** Start-up, in order; waits for nothing. */
+/**
+ * Start-up, in order; waits for nothing. The page's first script (boot.ts) has already prepared
+ * the backend client and sent the first page's requests, which the screens adopt.
+ */
 export function main(root: HTMLElement): void {
   // Platform services first; a failing one costs only its own feature.
   _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
-  ApiService.instance.initialize();
   createRoot(root).render(
     <StrictMode>
       <QueryClientProvider client={queryClient}>

@@ -125,7 +125,7 @@ function buildAppFor(origin: string, outDir: string, logLevel: "warn" | "error")
 }
 
 /** CHROME_PATH if set, else the first Chromium or Chrome on PATH; never a downloaded browser. */
-function systemChromiumPath(): string {
+export function systemChromiumPath(): string {
   const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
   const dirs = (process.env.PATH ?? "").split(delimiter);
   const candidates = [

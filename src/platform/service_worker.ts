@@ -1,3 +1,5 @@
+import { afterStartSettles } from "./start_settled";
+
 /** The runtime cache of pictures; the name is the one the worker's image route uses. */
 export const imageCacheName = "kelora-images";
 
@@ -5,9 +7,8 @@ function _describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
-function _afterPageLoad(): Promise<void> {
-  if (document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+function _afterStartSettles(): Promise<void> {
+  return new Promise((resolve) => afterStartSettles(resolve));
 }
 
 /**
@@ -26,9 +27,9 @@ export function registerServiceWorker(): void {
       return;
     }
     const base = import.meta.env.BASE_URL;
-    // Workbox registers only once the page has loaded anyway, so its library is fetched then too,
-    // instead of as part of the code the home page needs to start.
-    _afterPageLoad()
+    // The worker's install precaches the whole app, which on a slow network would compete with
+    // the start's own requests; so it and its library wait until the start has settled.
+    _afterStartSettles()
       .then(() => import("workbox-window"))
       .then(({ Workbox }) => new Workbox(`${base}sw.js`, { scope: base }).register())
       .catch((e: unknown) => {

@@ -276,6 +276,7 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
                   src={url}
                   alt=""
                   fit="cover"
+                  priority={slide === 0}
                   placeholder={<PictureFill color={_loadingFill} />}
                   error={
                     <PictureFill>

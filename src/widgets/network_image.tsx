@@ -8,6 +8,11 @@ export interface NetworkImageProps {
   /** Shown in place of a picture that cannot be loaded (the empty address included). */
   error: ReactNode;
   fit?: "cover" | "contain";
+  /**
+   * The screen's largest picture on its first frame: fetched at once and ahead of other
+   * pictures instead of as it nears the viewport.
+   */
+  priority?: boolean;
 }
 
 type _LoadState = "loading" | "loaded" | "failed";
@@ -34,15 +39,22 @@ const _layer = { position: "absolute", inset: 0 } as const;
 
 /**
  * A picture from the network that fills its parent's box, which gives the size, so nothing moves
- * when the picture arrives. It loads only as it nears the viewport; the service worker's image
- * cache keeps it for later visits.
+ * when the picture arrives. It loads only as it nears the viewport, unless it is the priority
+ * picture; the service worker's image cache keeps it for later visits.
  */
 export function NetworkImage(props: NetworkImageProps) {
   // A new address starts from the placeholder again.
   return <NetworkImageBody key={props.src} {...props} />;
 }
 
-function NetworkImageBody({ src, alt, placeholder, error, fit = "cover" }: NetworkImageProps) {
+function NetworkImageBody({
+  src,
+  alt,
+  placeholder,
+  error,
+  fit = "cover",
+  priority = false,
+}: NetworkImageProps) {
   const [state, setState] = useState<_LoadState>("loading");
 
   useEffect(() => {
@@ -63,7 +75,8 @@ function NetworkImageBody({ src, alt, placeholder, error, fit = "cover" }: Netwo
         <img
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={priority ? "eager" : "lazy"}
+          fetchPriority={priority ? "high" : "auto"}
           decoding="async"
           draggable={false}
           onLoad={() => setState("loaded")}
@@ -73,7 +86,9 @@ function NetworkImageBody({ src, alt, placeholder, error, fit = "cover" }: Netwo
             width: "100%",
             height: "100%",
             objectFit: fit,
-            opacity: state === "loaded" ? 1 : 0,
+            // Until it has loaded an image draws nothing over the placeholder anyway; the priority
+            // one is shown from its first decoded frame, without waiting for a render.
+            opacity: priority || state === "loaded" ? 1 : 0,
           }}
         />
       )}

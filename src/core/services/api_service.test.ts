@@ -344,6 +344,54 @@ describe("getChannels", () => {
   });
 });
 
+describe("startFirstRequests", () => {
+  const user = { id: "u1", createdAt: "2026-12-01T10:00:00Z", isActive: true };
+  const home = { banners: [{ imageUrl: "https://x/b.jpg" }] };
+
+  function byPath(login: Handler): Handler {
+    return (req, res) =>
+      req.url === "/api/auth/device-login" ? login(req, res) : answer(200, home)(req, res);
+  }
+
+  it.each([
+    ["a login", answer(200, { token: "tok-early", user }), "Bearer tok-early"],
+    ["a failed login", answer(500, { error: "Down" }), undefined],
+  ])(
+    "sends the home request after %s; the next calls adopt both, later ones send again",
+    async (_name, login, authorization) => {
+      handler = byPath(login);
+      const api = client(memoryStore({ installationId }));
+      const early = api.startFirstRequests({ home: true });
+      const [loginResponse, homeResponse] = await Promise.all([
+        api.authenticateDevice(),
+        api.getHomeScreenData(),
+      ]);
+      expect(await early).toBe(homeResponse);
+      expect(seen.map((r) => r.url)).toEqual(["/api/auth/device-login", "/api/home-screen"]);
+      expect(seen[1]?.headers.authorization).toBe(authorization);
+      expect(loginResponse.success).toBe(authorization !== undefined);
+      expect(homeResponse.data?.banners[0]?.imageUrl).toBe("https://x/b.jpg");
+
+      await api.authenticateDevice();
+      await api.getHomeScreenData();
+      expect(seen.map((r) => r.url)).toEqual([
+        "/api/auth/device-login",
+        "/api/home-screen",
+        "/api/auth/device-login",
+        "/api/home-screen",
+      ]);
+    },
+  );
+
+  it("sends only the login for a page other than HOME", async () => {
+    handler = byPath(answer(200, { token: "t", user }));
+    const api = client(memoryStore({ installationId }));
+    expect(api.startFirstRequests({ home: false })).toBeUndefined();
+    await api.authenticateDevice();
+    expect(seen.map((r) => r.url)).toEqual(["/api/auth/device-login"]);
+  });
+});
+
 describe("getHomeScreenData and getAppConfig", () => {
   it("parses the home payload", async () => {
     handler = answer(200, {

@@ -98,6 +98,9 @@ export class ApiService {
 
   private _httpClient: HttpClient | undefined;
   private _storage: SecureStore = secureStore;
+  // The start-up's requests sent ahead of the screens; each is adopted by its first caller.
+  private _earlyLogin: Promise<ApiResponse<Record<string, unknown>>> | undefined;
+  private _earlyHome: Promise<ApiResponse<HomeScreenData>> | undefined;
 
   /** The shared instance. Separate instances exist only in tests. */
   static get instance(): ApiService {
@@ -152,8 +155,29 @@ export class ApiService {
     }
   }
 
+  /**
+   * Sends the first page's requests before its screens exist, in the order they would send
+   * them: the device login, then, for HOME, the home payload once the login has ended either way
+   * (the main screen shows HOME after a failed login too). The next `authenticateDevice` and
+   * `getHomeScreenData` adopt these calls instead of sending their own. Gives the home call, if
+   * any, for what else the start can begin with its answer.
+   */
+  startFirstRequests(options: { home: boolean }): Promise<ApiResponse<HomeScreenData>> | undefined {
+    const login = this._sendDeviceLogin();
+    this._earlyLogin = login;
+    if (!options.home) return undefined;
+    this._earlyHome = login.then(() => this._sendHomeScreenDataRequest());
+    return this._earlyHome;
+  }
+
   /** Device login: stores the answer's token (when it has one) and gives the whole answer. */
   authenticateDevice(): Promise<ApiResponse<Record<string, unknown>>> {
+    const early = this._earlyLogin;
+    this._earlyLogin = undefined;
+    return early ?? this._sendDeviceLogin();
+  }
+
+  private _sendDeviceLogin(): Promise<ApiResponse<Record<string, unknown>>> {
     return this._call(async (http) => {
       const installationId = await DeviceUUID.getUUID(this._storage);
       const response = await http.request("POST", "/api/auth/device-login", {
@@ -183,6 +207,12 @@ export class ApiService {
   }
 
   getHomeScreenData(): Promise<ApiResponse<HomeScreenData>> {
+    const early = this._earlyHome;
+    this._earlyHome = undefined;
+    return early ?? this._sendHomeScreenDataRequest();
+  }
+
+  private _sendHomeScreenDataRequest(): Promise<ApiResponse<HomeScreenData>> {
     return this._call(async (http) => {
       const response = await http.request("GET", "/api/home-screen");
       if (response.status !== 200) return ApiResponse.error("Failed to fetch home screen data");

@@ -1,4 +1,6 @@
 import type * as PlayerChunk from "./player_chunk";
+import { afterStartSettles } from "../start_settled";
+import { playerFilesMetaName } from "./player_files_meta";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
 import type { VideoPlayerController } from "./video_player_controller";
 
@@ -28,20 +30,45 @@ export async function newVideoPlayerController(
   return chunk.createVideoPlayerController(configuration, source);
 }
 
+let _prefetchStarted = false;
+
 /**
- * Warms the player chunk while the browser has nothing else to do, so that opening a channel
- * does not wait for it. Safe to call any number of times. Where there is no idle callback (some
- * browsers, test environments) it does nothing and the first player page fetches the chunk.
+ * Readies the player once HOME's start has settled, so that opening a channel waits neither for
+ * the download nor for the streaming engine's evaluation: the browser first fetches the player's
+ * files into its cache at low priority, and the chunk is evaluated once its file has arrived
+ * and the browser is idle. Nothing of it competes with the start's own requests or runs before
+ * the start has settled. (Evaluating only on a press instead left a channel's start about a
+ * third slower than a bare player page, as the evaluation then falls inside the tap.) Safe to
+ * call any number of times. A page without the list (a development build) leaves it all to the
+ * first player page.
  */
 export function prefetchPlayer(): void {
-  if (_chunk !== null || typeof window === "undefined") return;
-  if (typeof window.requestIdleCallback !== "function") return;
-  window.requestIdleCallback(
-    () => {
-      loadPlayerChunk().catch(() => {
-        // Only a warm-up: the player page loads the chunk again and shows its own failure.
-      });
-    },
-    { timeout: 5000 },
-  );
+  if (_prefetchStarted || typeof document === "undefined") return;
+  _prefetchStarted = true;
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${playerFilesMetaName}"]`);
+  const files = meta?.content.split(/\s+/).filter((file) => file !== "") ?? [];
+  if (files.length === 0) return;
+  const evaluate = () => {
+    loadPlayerChunk().catch(() => {
+      // Only a warm-up: the player page loads the chunk again and shows its own failure.
+    });
+  };
+  const evaluateWhenIdle = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      window.requestIdleCallback(evaluate, { timeout: 5000 });
+    } else {
+      setTimeout(evaluate, 0);
+    }
+  };
+  afterStartSettles(() => {
+    files.forEach((file, index) => {
+      const link = document.createElement("link");
+      link.rel = "prefetch";
+      link.as = file.endsWith(".css") ? "style" : "script";
+      link.href = file;
+      // The first file is the chunk itself.
+      if (index === 0) link.addEventListener("load", evaluateWhenIdle, { once: true });
+      document.head.append(link);
+    });
+  });
 }
