@@ -1,6 +1,7 @@
 import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
 import { type EmblaCarouselType } from "embla-carousel";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
@@ -15,6 +16,8 @@ const _advanceCurve = cubicBezier(0.4, 0.0, 0.2, 1.0);
 const _scaleCurve = cubicBezier(0.0, 0.0, 0.58, 1.0);
 const _scaleFactor = 0.3;
 const _loadingFill = "#424242";
+/** Pages of 0.85 the width show from about 1.09 pages away; beyond 1.5 nothing of them shows. */
+const _drawnWithin = 1.5;
 
 // Embla can only wrap around when the slides other than the one being moved cover the viewport;
 // with pages of 0.85 that takes at least three. Shorter lists are repeated whole, so each slide
@@ -66,9 +69,24 @@ export function pageScale(offset: number): number {
 }
 
 /**
+ * How far each page sits from the centre, in pages, given Embla's scroll progress and the
+ * progress of each page's snap point (both 0..1 over one lap of the loop). The loop draws every
+ * page at its nearest copy, so the distance is wrapped to the shorter way round.
+ */
+export function pageOffsets(progress: number, snaps: readonly number[]): number[] {
+  const n = snaps.length;
+  return snaps.map((snap) => {
+    const pages = (progress - snap) * n;
+    return pages - n * Math.round(pages / n);
+  });
+}
+
+/**
  * The periodic advance of the carousel: `advance` runs every `everyMs` while the carousel's page
- * is the top one (`isTop`); a pointer held on `root` holds the timer off (`onHold` runs), and
- * releasing it starts a fresh interval. Without a root there is no timer. Covering and uncovering
+ * is the top one (`isTop`). It is held off while a pointer is pressed on `root`, hovers over it or
+ * focus is inside it, and entirely while `enabled` is false (the user asked for reduced motion);
+ * when the last hold ends a fresh interval starts. A press also runs `onHold`, which stops a move
+ * in flight so the drag takes over. Without a root there is no timer. Covering and uncovering
  * the page only mutes the ticks: the timer keeps its rhythm.
  */
 export function useAutoAdvance(
@@ -76,7 +94,7 @@ export function useAutoAdvance(
   isTop: boolean,
   advance: () => void,
   onHold: () => void,
-  everyMs = _advanceEveryMs,
+  { enabled = true, everyMs = _advanceEveryMs }: { enabled?: boolean; everyMs?: number } = {},
 ): void {
   const advanceRef = useRef(advance);
   const onHoldRef = useRef(onHold);
@@ -88,7 +106,7 @@ export function useAutoAdvance(
   });
 
   useEffect(() => {
-    if (root === null) return;
+    if (root === null || !enabled) return;
     let timer: ReturnType<typeof setInterval> | undefined;
     const stop = () => {
       if (timer !== undefined) clearInterval(timer);
@@ -101,51 +119,92 @@ export function useAutoAdvance(
         if (isTopRef.current) advanceRef.current();
       }, everyMs);
     };
-    let held = false;
+    const holds = { pressed: false, hovered: false, focused: false };
+    const update = (change: Partial<typeof holds>) => {
+      const wasHeld = holds.pressed || holds.hovered || holds.focused;
+      Object.assign(holds, change);
+      const isHeld = holds.pressed || holds.hovered || holds.focused;
+      if (isHeld && !wasHeld) stop();
+      if (!isHeld && wasHeld) start();
+    };
     const release = () => {
-      if (!held) return;
-      held = false;
+      if (!holds.pressed) return;
       window.removeEventListener("pointerup", release, true);
       window.removeEventListener("pointercancel", release, true);
-      start();
+      update({ pressed: false });
     };
-    const hold = () => {
-      stop();
+    const press = () => {
       onHoldRef.current();
-      if (held) return;
-      held = true;
+      if (holds.pressed) return;
       // On the window: the finger may be lifted anywhere once the drag has moved on.
       window.addEventListener("pointerup", release, true);
       window.addEventListener("pointercancel", release, true);
+      update({ pressed: true });
     };
-    root.addEventListener("pointerdown", hold);
+    // A touch enters at its press and leaves after its lift, so only a mouse hovers for long.
+    const enter = () => update({ hovered: true });
+    const leave = () => update({ hovered: false });
+    const focusIn = () => update({ focused: true });
+    const focusOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node && root.contains(next))) update({ focused: false });
+    };
+    root.addEventListener("pointerdown", press);
+    root.addEventListener("pointerenter", enter);
+    root.addEventListener("pointerleave", leave);
+    root.addEventListener("focusin", focusIn);
+    root.addEventListener("focusout", focusOut);
     start();
     return () => {
       stop();
-      root.removeEventListener("pointerdown", hold);
+      root.removeEventListener("pointerdown", press);
+      root.removeEventListener("pointerenter", enter);
+      root.removeEventListener("pointerleave", leave);
+      root.removeEventListener("focusin", focusIn);
+      root.removeEventListener("focusout", focusOut);
       window.removeEventListener("pointerup", release, true);
       window.removeEventListener("pointercancel", release, true);
     };
-  }, [root, everyMs]);
+  }, [root, enabled, everyMs]);
 }
 
-/** Scales every slide's picture box by its distance from the centre of the viewport. */
-function _applyScales(api: EmblaCarouselType): void {
-  const viewport = api.rootNode().getBoundingClientRect();
-  const centre = viewport.left + viewport.width / 2;
-  for (const slide of api.slideNodes()) {
-    const rect = slide.getBoundingClientRect();
-    if (rect.width === 0) continue;
-    const offset = (rect.left + rect.width / 2 - centre) / rect.width;
-    _setScale(slide, pageScale(offset));
-  }
+/**
+ * Draws every page at its size for the current scroll position, from values Embla already holds:
+ * nothing is measured, and only transforms change, so a move is composited without layout or
+ * paint. A page whose size has not changed is not touched.
+ */
+function _applyScales(api: EmblaCarouselType, drawn: Map<HTMLElement, number>): void {
+  const offsets = pageOffsets(api.scrollProgress(), api.scrollSnapList());
+  api.slideNodes().forEach((slide, index) => {
+    const offset = offsets[index];
+    // A page more than this far from the centre is out of view; it is drawn when it comes near.
+    if (offset === undefined || Math.abs(offset) > _drawnWithin) return;
+    const scale = pageScale(offset);
+    if (drawn.get(slide) === scale) return;
+    drawn.set(slide, scale);
+    _setScale(slide, scale);
+  });
+}
+
+/**
+ * The page's box is drawn as if it were `_height * scale` high and then scaled by `scale` about
+ * its centre: a box of full height squeezed by scale² in height, with the picture inside stretched
+ * back by 1 / scale so that it keeps its proportions.
+ */
+function _pageTransforms(scale: number): { box: string; picture: string } {
+  return {
+    box: `scale(${scale}, ${scale * scale})`,
+    picture: scale > 0 ? `scale(1, ${1 / scale})` : "none",
+  };
 }
 
 function _setScale(slide: HTMLElement, scale: number): void {
   const box = slide.firstElementChild;
-  if (!(box instanceof HTMLElement)) return;
-  box.style.height = `${_height * scale}px`;
-  box.style.transform = `scale(${scale})`;
+  const picture = box?.firstElementChild;
+  if (!(box instanceof HTMLElement) || !(picture instanceof HTMLElement)) return;
+  const transforms = _pageTransforms(scale);
+  box.style.transform = transforms.box;
+  picture.style.transform = transforms.picture;
 }
 
 /**
@@ -177,7 +236,6 @@ function _animateToNextPage(api: EmblaCarouselType): () => void {
     engine.scrollTo.distance(next - moved, done);
     engine.scrollBody.useBaseDuration();
     moved = next;
-    _applyScales(api);
     frame = done ? 0 : requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
@@ -210,15 +268,7 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
     [viewportRef],
   );
 
-  useEffect(() => {
-    if (api === undefined) return;
-    const update = () => _applyScales(api);
-    update();
-    api.on("scroll", update).on("settle", update).on("reInit", update).on("resize", update);
-    return () => {
-      api.off("scroll", update).off("settle", update).off("reInit", update).off("resize", update);
-    };
-  }, [api]);
+  const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
 
   const cancelAdvance = useRef<() => void>(() => {});
   useEffect(() => () => cancelAdvance.current(), []);
@@ -231,7 +281,25 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
     cancelAdvance.current();
     cancelAdvance.current = () => {};
   }, []);
-  useAutoAdvance(root, isTop, advance, stopAdvance);
+  useAutoAdvance(root, isTop, advance, stopAdvance, { enabled: !reducedMotion });
+
+  useEffect(() => {
+    if (api === undefined) return;
+    const drawn = new Map<HTMLElement, number>();
+    const update = () => _applyScales(api, drawn);
+    // A new list rebuilds the engine, which lands on a whole page; a move in flight would
+    // otherwise go on with the old engine's distances.
+    const rebuild = () => {
+      stopAdvance();
+      drawn.clear();
+      update();
+    };
+    update();
+    api.on("scroll", update).on("reInit", rebuild).on("resize", update);
+    return () => {
+      api.off("scroll", update).off("reInit", rebuild).off("resize", update);
+    };
+  }, [api, stopAdvance]);
 
   if (imageUrls.length === 0) return <Box sx={{ width: 0, height: 0 }} />;
 
@@ -243,12 +311,14 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
       data-testid="hero-banner"
       sx={{ overflow: "hidden", height: _height, touchAction: "pan-y pinch-zoom" }}
     >
-      <Box sx={{ display: "flex", height: "100%", userSelect: "none" }}>
+      {/* Embla moves the strip and the pages are scaled on every frame of a move: each keeps a
+          layer of its own, so a move is recomposited rather than repainted. */}
+      <Box sx={{ display: "flex", height: "100%", userSelect: "none", willChange: "transform" }}>
         {Array.from({ length: slideCount }, (_, slide) => {
           const banner = slide % imageUrls.length;
           const url = imageUrls[banner] ?? "";
-          // Until the first measurement, page 0 is centred and the others are its neighbours.
-          const scale = pageScale(Math.min(slide, slideCount - slide));
+          // Until the carousel has a position, page 0 is centred and the others are its neighbours.
+          const transforms = _pageTransforms(pageScale(Math.min(slide, slideCount - slide)));
           return (
             <Box
               key={slide}
@@ -263,26 +333,33 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
               }}
             >
               <Box
-                style={{ height: _height * scale, transform: `scale(${scale})` }}
+                style={{ transform: transforms.box }}
                 sx={{
                   position: "relative",
                   width: "100%",
+                  height: "100%",
                   borderRadius: "12px",
                   overflow: "hidden",
                   transformOrigin: "center",
+                  willChange: "transform",
                 }}
               >
-                <NetworkImage
-                  src={url}
-                  alt=""
-                  fit="cover"
-                  placeholder={<PictureFill color={_loadingFill} />}
-                  error={
-                    <PictureFill>
-                      <ErrorIcon aria-label="Picture not available" />
-                    </PictureFill>
-                  }
-                />
+                <Box
+                  style={{ transform: transforms.picture }}
+                  sx={{ width: "100%", height: "100%", willChange: "transform" }}
+                >
+                  <NetworkImage
+                    src={url}
+                    alt=""
+                    fit="cover"
+                    placeholder={<PictureFill color={_loadingFill} />}
+                    error={
+                      <PictureFill>
+                        <ErrorIcon aria-label="Picture not available" />
+                      </PictureFill>
+                    }
+                  />
+                </Box>
               </Box>
             </Box>
           );
