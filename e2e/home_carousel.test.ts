@@ -108,7 +108,7 @@ test("two banners alternate 0, 1, 0 at 5-second steps", async ({ page }) => {
   expect(log[1]!.t).toBeLessThan(5300);
 });
 
-test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after release", async ({
+test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after it lets go and leaves", async ({
   page,
 }) => {
   await openWithBanners(page, 3);
@@ -117,6 +117,8 @@ test("a pointer held for 12 s holds the carousel; the next advance comes 5 s aft
   await page.mouse.down();
   await page.waitForTimeout(12_000);
   await page.mouse.up();
+  // A mouse still over the carousel holds it too; a finger leaves as it lifts.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height + 100);
   const releasedAt = await logNow(page);
   expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
 
@@ -147,14 +149,54 @@ test("no advance while the player covers the home page", async ({ page }) => {
   expect((await bannerLog(page))[1]!.t - backAt).toBeLessThan(5300);
 });
 
+/**
+ * Stops the page's installed clock a moment from now. The moment is taken from the page, and the
+ * page's time runs on meanwhile: on a slow machine it may have passed already, so try again.
+ */
+async function pauseClock(page: Page) {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
+/**
+ * Runs the page's clock (installed and paused) on in steps until `done` holds. Each step is a
+ * slice of the page's time, so what happens in the page is the same however slow the machine.
+ */
+async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 50) {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
+    .toBe(true);
+}
+
 test("a reload with a new banner list updates the carousel in place, on the same rhythm", async ({
   page,
 }) => {
+  // The page's time runs only when the test moves it, so the pull takes no time of the
+  // carousel's rhythm however long the machine takes over it.
+  await page.clock.install();
   let count = 3;
   await openWithBanners(page, () => count);
+  await pauseClock(page);
   const carousel = page.getByTestId("hero-banner");
   await carousel.evaluate((el) => el.setAttribute("data-first-carousel", ""));
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
+  const logged = (length: number) => async () => (await bannerLog(page)).length >= length;
+  await runClockUntil(page, logged(2));
+  // The move ends on the next page before the pull starts.
+  await page.clock.runFor(1000);
 
   count = 2;
   // Pulled from below the carousel, so no pointer touches it.
@@ -165,15 +207,42 @@ test("a reload with a new banner list updates the carousel in place, on the same
   await page.mouse.move(195, startY + 60, { steps: 5 });
   await page.mouse.move(195, startY + 260, { steps: 10 });
   await page.mouse.up();
-  await expect(carousel.locator('[data-banner="2"]')).toHaveCount(0);
+  // The reload's answer reaches the screen through the page's timers: run them in small steps.
+  await runClockUntil(
+    page,
+    async () => (await carousel.locator('[data-banner="2"]').count()) === 0,
+    16,
+  );
   await expect(page.locator("[data-first-carousel]")).toHaveCount(1);
 
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(3);
+  await runClockUntil(page, logged(3));
   const log = await bannerLog(page);
   expect(log.map((c) => c.banner)).toEqual([0, 1, 0]);
+  // The timer went on without restarting: one interval apart, to a few frames (the move and the
+  // sampling each wait for frames; a restart at the reload, a second after the last advance,
+  // would put the next one a second or more later).
   const step = log[2]!.t - log[1]!.t;
-  expect(step).toBeGreaterThan(4700);
-  expect(step).toBeLessThan(5300);
+  expect(Math.abs(step - 5000)).toBeLessThanOrEqual(100);
+});
+
+test("under reduced motion the carousel stays; allowed again, it advances 5 s later", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openWithBanners(page, 3);
+  await pauseClock(page);
+  await page.clock.runFor(20_000);
+  expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
+
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  const allowedAt = await logNow(page);
+  await runClockUntil(page, async () => (await bannerLog(page)).length >= 2);
+  const log = await bannerLog(page);
+  expect(log[1]!.banner).toBe(1);
+  // The centre changes part way through the 800 ms move that starts at the tick.
+  expect(log[1]!.t - allowedAt).toBeGreaterThanOrEqual(5000);
+  expect(log[1]!.t - allowedAt).toBeLessThan(5800);
 });
 
 test("a swipe to the right from the first banner shows the last one", async ({ page }) => {
