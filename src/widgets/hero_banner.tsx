@@ -1,7 +1,7 @@
 import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
-import { type EmblaCarouselType } from "embla-carousel";
 import useMediaQuery from "@mui/material/useMediaQuery";
+import { type EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
@@ -170,8 +170,8 @@ export function useAutoAdvance(
 
 /**
  * Draws every page at its size for the current scroll position, from values Embla already holds:
- * nothing is measured, and only transforms change, so a move is composited without layout or
- * paint. A page whose size has not changed is not touched.
+ * nothing is measured and only the transforms of layered boxes change, so a move needs no layout.
+ * Pages out of view, and pages whose size has not changed, are not touched.
  */
 function _applyScales(api: EmblaCarouselType, drawn: Map<HTMLElement, number>): void {
   const offsets = pageOffsets(api.scrollProgress(), api.scrollSnapList());
