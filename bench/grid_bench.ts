@@ -7,8 +7,9 @@
 //     each, the two sizes alternating) and the ratio 10,000 / 100 (target: under 1.5);
 //   - the number of tile elements in the page after the first paint and the most seen at any
 //     moment while scrolling to the end of the 10,000 (target: fewer than 60);
-//   - a phone's scroll through the 10,000: 4× CPU slowdown, a touch scroll at a fling's speed
-//     (3,000 px/s, synthesised by the browser, so it runs the same path as a finger), with the
+//   - a phone's scroll through the 10,000: 4× CPU slowdown, a scroll gesture at a fling's speed
+//     (3,000 px/s, synthesised by the browser as wheel input, so it runs the compositor's threaded
+//     scroll like a finger; headless Chromium does not synthesise touch scrolls), with the
 //     share of frames on time (the interval from the previous frame under 1.5 × 16.7 ms: no vsync
 //     missed; target ≥ 90 %), the long tasks (target: none) and the frames where no tile
 //     intersected the viewport (target: none), median of a few runs.
@@ -217,7 +218,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < SCROLL_RUNS; i++) scrolls.push(await throttledScroll(browser, origin));
     const share = (r: ScrollRun) => (100 * r.onTime) / Math.max(1, r.frames);
     console.log(
-      `scroll of ${LARGE} at ${CPU_SLOWDOWN}× CPU, ${FLING_PX_PER_S} px/s touch ` +
+      `scroll of ${LARGE} at ${CPU_SLOWDOWN}× CPU, ${FLING_PX_PER_S} px/s ` +
         `(median of ${SCROLL_RUNS}; each run: frames on time, long tasks, blank samples):`,
     );
     for (const r of scrolls) {
