@@ -13,6 +13,7 @@ interface Change {
 declare global {
   interface Window {
     __bannerLog?: Change[];
+    __moveLog?: number[];
     __bannerLogNow?: () => number;
   }
 }
@@ -50,13 +51,17 @@ async function serveBanners(page: Page, imageUrls: readonly string[] | (() => re
 
 /**
  * Records, frame by frame, which banner sits in the middle of the carousel (the slide whose centre
- * is nearest the carousel's centre), each time it changes.
+ * is nearest the carousel's centre), each time it changes; and when each move of the strip of
+ * pages starts (a new animation on it), which is when the carousel's timer fired.
  */
 async function startBannerLog(page: Page) {
   await page.evaluate(() => {
     const log: Change[] = [];
+    const moves: number[] = [];
+    const seen = new WeakSet<Animation>();
     const t0 = performance.now();
     window.__bannerLog = log;
+    window.__moveLog = moves;
     window.__bannerLogNow = () => performance.now() - t0;
     const centred = (): number | null => {
       const root = document.querySelector('[data-testid="hero-banner"]');
@@ -74,6 +79,14 @@ async function startBannerLog(page: Page) {
       return best?.banner ?? null;
     };
     const sample = () => {
+      const strip = document.querySelector(
+        '[data-testid="hero-banner"] [data-banner]',
+      )?.parentElement;
+      for (const animation of strip?.getAnimations() ?? []) {
+        if (seen.has(animation)) continue;
+        seen.add(animation);
+        moves.push(performance.now() - t0);
+      }
       const banner = centred();
       if (banner !== null && log.at(-1)?.banner !== banner) {
         log.push({ t: performance.now() - t0, banner });
@@ -85,6 +98,7 @@ async function startBannerLog(page: Page) {
 }
 
 const bannerLog = (page: Page) => page.evaluate(() => window.__bannerLog ?? []);
+const moveLog = (page: Page) => page.evaluate(() => window.__moveLog ?? []);
 const logNow = (page: Page) => page.evaluate(() => window.__bannerLogNow?.() ?? 0);
 
 const addresses = (count: number) => Array.from({ length: count }, (_, i) => `/test-banners/${i}`);
@@ -218,11 +232,11 @@ test("a reload with a new banner list updates the carousel in place, on the same
   await runClockUntil(page, logged(3));
   const log = await bannerLog(page);
   expect(log.map((c) => c.banner)).toEqual([0, 1, 0]);
-  // The timer went on without restarting: one interval apart, to a few frames (the move and the
-  // sampling each wait for frames; a restart at the reload, a second after the last advance,
-  // would put the next one a second or more later).
-  const step = log[2]!.t - log[1]!.t;
-  expect(Math.abs(step - 5000)).toBeLessThanOrEqual(100);
+  // The timer went on without restarting: the moves start one interval apart, to a frame of the
+  // sampling (a restart at the reload, a second after the last move, would put it later).
+  const moves = await moveLog(page);
+  expect(moves).toHaveLength(2);
+  expect(Math.abs(moves[1]! - moves[0]! - 5000)).toBeLessThanOrEqual(20);
 });
 
 test("under reduced motion the carousel stays; allowed again, it advances 5 s later", async ({
@@ -235,14 +249,37 @@ test("under reduced motion the carousel stays; allowed again, it advances 5 s la
   await page.clock.runFor(20_000);
   expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
 
+  expect(await moveLog(page)).toEqual([]);
+
   await page.emulateMedia({ reducedMotion: "no-preference" });
   const allowedAt = await logNow(page);
   await runClockUntil(page, async () => (await bannerLog(page)).length >= 2);
-  const log = await bannerLog(page);
-  expect(log[1]!.banner).toBe(1);
-  // The centre changes part way through the 800 ms move that starts at the tick.
-  expect(log[1]!.t - allowedAt).toBeGreaterThanOrEqual(5000);
-  expect(log[1]!.t - allowedAt).toBeLessThan(5800);
+  expect((await bannerLog(page))[1]!.banner).toBe(1);
+  const moves = await moveLog(page);
+  expect(moves).toHaveLength(1);
+  expect(moves[0]! - allowedAt).toBeGreaterThanOrEqual(5000);
+  expect(moves[0]! - allowedAt).toBeLessThan(5000 + 20);
+});
+
+test("a press during a move holds the pages where they have got to", async ({ page }) => {
+  await openWithBanners(page, 3);
+  // Pressed from inside the page a few frames into the move, where the rest of the move is long.
+  const [before, held] = await page.evaluate(async () => {
+    const root = document.querySelector<HTMLElement>('[data-testid="hero-banner"]')!;
+    const slide = root.querySelector<HTMLElement>('[data-banner="1"]')!;
+    const strip = slide.parentElement!;
+    while (strip.getAnimations().length === 0) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const left = slide.getBoundingClientRect().left;
+    root.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    const after = slide.getBoundingClientRect().left;
+    window.dispatchEvent(new PointerEvent("pointerup"));
+    return [left, after];
+  });
+  // Not thrown to the end of the move, most of a page further on.
+  expect(Math.abs(held - before)).toBeLessThan(20);
 });
 
 test("a swipe to the right from the first banner shows the last one", async ({ page }) => {

@@ -13,6 +13,7 @@ const _pageWidth = 0.85;
 const _advanceEveryMs = 5000;
 const _advanceDurationMs = 800;
 const _advanceCurve = cubicBezier(0.4, 0.0, 0.2, 1.0);
+const _advanceCss = "cubic-bezier(0.4, 0, 0.2, 1)";
 const _scaleCurve = cubicBezier(0.0, 0.0, 0.58, 1.0);
 const _scaleFactor = 0.3;
 const _loadingFill = "#424242";
@@ -207,11 +208,17 @@ function _setScale(slide: HTMLElement, scale: number): void {
   picture.style.transform = transforms.picture;
 }
 
+/** Samples of the pages' sizes over a move; the compositor runs straight between them. */
+const _scaleKeyframes = 32;
+
 /**
- * Moves one page forward over 800 ms on the advance curve. Embla's own animation is a spring, so
- * the motion is driven frame by frame with instant steps of its engine.
+ * Moves one page forward over 800 ms on the advance curve, drawn by the compositor: Embla is put
+ * at the end of the move at once (so its state, its loop and the pages' own sizes are those of
+ * the end), and the strip and the pages' sizes are animated there from where they were, so no
+ * frame of the move runs on the page's thread. Returns how to stop it: `keepPlace` leaves the
+ * carousel where the move has got to (a drag takes over from there), otherwise it ends at once.
  */
-function _animateToNextPage(api: EmblaCarouselType): () => void {
+function _animateToNextPage(api: EmblaCarouselType): (keepPlace: boolean) => void {
   const engine = api.internalEngine();
   const snaps = engine.scrollSnaps;
   const first = snaps[0];
@@ -222,27 +229,62 @@ function _animateToNextPage(api: EmblaCarouselType): () => void {
   // Any glide left over from a swipe ends here; the advance starts from where the pages are.
   engine.target.set(engine.location.get());
   const position = (first - engine.location.get()) / pageSize;
-  const total = -(Math.round(position) + 1 - position) * pageSize;
-  let moved = 0;
-  let frame = 0;
-  let startedAt: number | undefined;
-  const step = (now: number) => {
-    startedAt ??= now;
-    const progress = Math.min(1, (now - startedAt) / _advanceDurationMs);
-    const next = total * _advanceCurve(progress);
-    const done = progress >= 1;
-    engine.scrollBody.useDuration(0);
-    // The last step snaps, so rounding never leaves the carousel between two pages.
-    engine.scrollTo.distance(next - moved, done);
-    engine.scrollBody.useBaseDuration();
-    moved = next;
-    frame = done ? 0 : requestAnimationFrame(step);
-  };
-  frame = requestAnimationFrame(step);
-  return () => {
-    if (frame !== 0) cancelAnimationFrame(frame);
-    frame = 0;
-    engine.scrollBody.useBaseDuration();
+  const pages = Math.round(position) + 1 - position;
+  const total = -pages * pageSize;
+  const startOffsets = pageOffsets(api.scrollProgress(), api.scrollSnapList());
+  engine.scrollBody.useDuration(0);
+  engine.scrollTo.distance(total, true);
+  engine.scrollBody.useBaseDuration();
+
+  const timing = { duration: _advanceDurationMs, easing: _advanceCss };
+  const end = engine.offsetLocation.get();
+  const animations = [
+    api
+      .containerNode()
+      .animate(
+        [
+          { transform: `translate3d(${end - total}px,0px,0px)` },
+          { transform: `translate3d(${end}px,0px,0px)` },
+        ],
+        timing,
+      ),
+  ];
+  api.slideNodes().forEach((slide, index) => {
+    const from = startOffsets[index];
+    const box = slide.firstElementChild;
+    const picture = box?.firstElementChild;
+    if (from === undefined || !(box instanceof HTMLElement) || !(picture instanceof Element)) {
+      return;
+    }
+    if (Math.abs(from) > _drawnWithin && Math.abs(from - pages) > _drawnWithin) return;
+    const frames = Array.from({ length: _scaleKeyframes + 1 }, (_, k) => {
+      const time = k / _scaleKeyframes;
+      return { time, ..._pageTransforms(pageScale(from - pages * _advanceCurve(time))) };
+    });
+    animations.push(
+      box.animate(
+        frames.map((f) => ({ offset: f.time, transform: f.box })),
+        _advanceDurationMs,
+      ),
+      picture.animate(
+        frames.map((f) => ({ offset: f.time, transform: f.picture })),
+        _advanceDurationMs,
+      ),
+    );
+  });
+
+  return (keepPlace) => {
+    const strip = animations[0];
+    const elapsed = Number(strip?.currentTime ?? _advanceDurationMs);
+    const done = strip?.playState === "finished" || elapsed >= _advanceDurationMs;
+    for (const animation of animations) animation.cancel();
+    if (!keepPlace || done) return;
+    // Embla is at the end of the move: step it back to where the pages are drawn now.
+    const behind = -total * (1 - _advanceCurve(elapsed / _advanceDurationMs));
+    const current = api.internalEngine();
+    current.scrollBody.useDuration(0);
+    current.scrollTo.distance(behind, false);
+    current.scrollBody.useBaseDuration();
   };
 }
 
@@ -270,36 +312,37 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
 
   const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
 
-  const cancelAdvance = useRef<() => void>(() => {});
-  useEffect(() => () => cancelAdvance.current(), []);
+  const cancelAdvance = useRef<(keepPlace: boolean) => void>(() => {});
+  useEffect(() => () => cancelAdvance.current(false), []);
   const advance = useCallback(() => {
     if (api === undefined) return;
-    cancelAdvance.current();
+    cancelAdvance.current(false);
     cancelAdvance.current = _animateToNextPage(api);
   }, [api]);
-  const stopAdvance = useCallback(() => {
-    cancelAdvance.current();
+  // A press stops a move where it has got to, so the drag takes the pages from there.
+  const holdAdvance = useCallback(() => {
+    cancelAdvance.current(true);
     cancelAdvance.current = () => {};
   }, []);
-  useAutoAdvance(root, isTop, advance, stopAdvance, { enabled: !reducedMotion });
+  useAutoAdvance(root, isTop, advance, holdAdvance, { enabled: !reducedMotion });
 
   useEffect(() => {
     if (api === undefined) return;
     const drawn = new Map<HTMLElement, number>();
     const update = () => _applyScales(api, drawn);
-    // A new list rebuilds the engine, which lands on a whole page; a move in flight would
-    // otherwise go on with the old engine's distances.
+    // A new list rebuilds the engine, which lands on a whole page: a move in flight ends there.
     const rebuild = () => {
-      stopAdvance();
+      cancelAdvance.current(false);
+      cancelAdvance.current = () => {};
       drawn.clear();
       update();
     };
     update();
-    api.on("scroll", update).on("reInit", rebuild).on("resize", update);
+    api.on("scroll", update).on("settle", update).on("reInit", rebuild).on("resize", update);
     return () => {
-      api.off("scroll", update).off("reInit", rebuild).off("resize", update);
+      api.off("scroll", update).off("settle", update).off("reInit", rebuild).off("resize", update);
     };
-  }, [api, stopAdvance]);
+  }, [api]);
 
   if (imageUrls.length === 0) return <Box sx={{ width: 0, height: 0 }} />;
 
