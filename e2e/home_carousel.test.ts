@@ -261,6 +261,25 @@ test("under reduced motion the carousel stays; allowed again, it advances 5 s la
   expect(moves[0]! - allowedAt).toBeLessThan(5000 + 20);
 });
 
+test("the page at rest sits in the middle of the carousel, before and after a move", async ({
+  page,
+}) => {
+  await openWithBanners(page, 3);
+  const carousel = page.getByTestId("hero-banner");
+  const offCentre = (banner: number) =>
+    carousel
+      .locator(`[data-banner="${banner}"]`)
+      .first()
+      .evaluate((slide) => {
+        const box = slide.closest('[data-testid="hero-banner"]')!.getBoundingClientRect();
+        const rect = slide.getBoundingClientRect();
+        return Math.abs(rect.left + rect.width / 2 - (box.left + box.width / 2));
+      });
+  await expect.poll(() => offCentre(0)).toBeLessThan(1);
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
+  await expect.poll(() => offCentre(1)).toBeLessThan(1);
+});
+
 test("a press during a move holds the pages where they have got to", async ({ page }) => {
   await openWithBanners(page, 3);
   // Pressed from inside the page a few frames into the move, where the rest of the move is long.

@@ -354,9 +354,9 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
       data-testid="hero-banner"
       sx={{ overflow: "hidden", height: _height, touchAction: "pan-y pinch-zoom" }}
     >
-      {/* Embla moves the strip and the pages are scaled on every frame of a move: each keeps a
-          layer of its own, so a move is recomposited rather than repainted. */}
-      <Box sx={{ display: "flex", height: "100%", userSelect: "none", willChange: "transform" }}>
+      {/* No will-change on the strip: it would make the strip the slides' offset parent and
+          throw Embla's measurements off by the strip's own position. */}
+      <Box sx={{ display: "flex", height: "100%", userSelect: "none" }}>
         {Array.from({ length: slideCount }, (_, slide) => {
           const banner = slide % imageUrls.length;
           const url = imageUrls[banner] ?? "";
