@@ -252,20 +252,27 @@ test.describe("navigation", () => {
     await openApp(page);
     const firstRow = section(page, "Trending in Sports");
     await expect(firstRow.getByTestId("channel-card").first()).toBeVisible();
-    // Let every entrance finish.
-    await page.waitForTimeout(1500);
 
     await tab(page, "INFO").click();
     await expect(page.getByTestId("home-content")).toHaveCount(0);
+    // Counted from here on, so only entrances of rows built after the switch can be seen.
+    await page.evaluate(() => {
+      const w = window as unknown as { __rowEntrances: number };
+      w.__rowEntrances = 0;
+      document.addEventListener("animationstart", (event) => {
+        if (event.target instanceof Element && event.target.closest('[data-testid="home-row"]')) {
+          w.__rowEntrances++;
+        }
+      });
+    });
     await tab(page, "HOME").click();
 
     // The rows were built afresh: their entrances run again.
-    const running = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-testid="home-row"]')).some((row) =>
-        row.getAnimations({ subtree: true }).some((a) => a.playState === "running"),
-      ),
-    );
-    expect(running).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __rowEntrances: number }).__rowEntrances),
+      )
+      .toBeGreaterThan(0);
     await expect(firstRow.getByTestId("channel-card").first()).toBeVisible();
     expect(requests.filter((r) => r.path === homePath)).toHaveLength(1);
   });

@@ -13,6 +13,7 @@ interface Change {
 declare global {
   interface Window {
     __bannerLog?: Change[];
+    __moveLog?: number[];
     __bannerLogNow?: () => number;
   }
 }
@@ -50,13 +51,17 @@ async function serveBanners(page: Page, imageUrls: readonly string[] | (() => re
 
 /**
  * Records, frame by frame, which banner sits in the middle of the carousel (the slide whose centre
- * is nearest the carousel's centre), each time it changes.
+ * is nearest the carousel's centre), each time it changes; and when each move of the strip of
+ * pages starts (a new animation on it), which is when the carousel's timer fired.
  */
 async function startBannerLog(page: Page) {
   await page.evaluate(() => {
     const log: Change[] = [];
+    const moves: number[] = [];
+    const seen = new WeakSet<Animation>();
     const t0 = performance.now();
     window.__bannerLog = log;
+    window.__moveLog = moves;
     window.__bannerLogNow = () => performance.now() - t0;
     const centred = (): number | null => {
       const root = document.querySelector('[data-testid="hero-banner"]');
@@ -74,6 +79,14 @@ async function startBannerLog(page: Page) {
       return best?.banner ?? null;
     };
     const sample = () => {
+      const strip = document.querySelector(
+        '[data-testid="hero-banner"] [data-banner]',
+      )?.parentElement;
+      for (const animation of strip?.getAnimations() ?? []) {
+        if (seen.has(animation)) continue;
+        seen.add(animation);
+        moves.push(performance.now() - t0);
+      }
       const banner = centred();
       if (banner !== null && log.at(-1)?.banner !== banner) {
         log.push({ t: performance.now() - t0, banner });
@@ -85,6 +98,7 @@ async function startBannerLog(page: Page) {
 }
 
 const bannerLog = (page: Page) => page.evaluate(() => window.__bannerLog ?? []);
+const moveLog = (page: Page) => page.evaluate(() => window.__moveLog ?? []);
 const logNow = (page: Page) => page.evaluate(() => window.__bannerLogNow?.() ?? 0);
 
 const addresses = (count: number) => Array.from({ length: count }, (_, i) => `/test-banners/${i}`);
@@ -108,7 +122,7 @@ test("two banners alternate 0, 1, 0 at 5-second steps", async ({ page }) => {
   expect(log[1]!.t).toBeLessThan(5300);
 });
 
-test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after release", async ({
+test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after it lets go and leaves", async ({
   page,
 }) => {
   await openWithBanners(page, 3);
@@ -117,6 +131,8 @@ test("a pointer held for 12 s holds the carousel; the next advance comes 5 s aft
   await page.mouse.down();
   await page.waitForTimeout(12_000);
   await page.mouse.up();
+  // A mouse still over the carousel holds it too; a finger leaves as it lifts.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height + 100);
   const releasedAt = await logNow(page);
   expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
 
@@ -147,14 +163,54 @@ test("no advance while the player covers the home page", async ({ page }) => {
   expect((await bannerLog(page))[1]!.t - backAt).toBeLessThan(5300);
 });
 
+/**
+ * Stops the page's installed clock a moment from now. The moment is taken from the page, and the
+ * page's time runs on meanwhile: on a slow machine it may have passed already, so try again.
+ */
+async function pauseClock(page: Page) {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
+/**
+ * Runs the page's clock (installed and paused) on in steps until `done` holds. Each step is a
+ * slice of the page's time, so what happens in the page is the same however slow the machine.
+ */
+async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 50) {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
+    .toBe(true);
+}
+
 test("a reload with a new banner list updates the carousel in place, on the same rhythm", async ({
   page,
 }) => {
+  // The page's time runs only when the test moves it, so the pull takes no time of the
+  // carousel's rhythm however long the machine takes over it.
+  await page.clock.install();
   let count = 3;
   await openWithBanners(page, () => count);
+  await pauseClock(page);
   const carousel = page.getByTestId("hero-banner");
   await carousel.evaluate((el) => el.setAttribute("data-first-carousel", ""));
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
+  const logged = (length: number) => async () => (await bannerLog(page)).length >= length;
+  await runClockUntil(page, logged(2));
+  // The move ends on the next page before the pull starts.
+  await page.clock.runFor(1000);
 
   count = 2;
   // Pulled from below the carousel, so no pointer touches it.
@@ -165,15 +221,84 @@ test("a reload with a new banner list updates the carousel in place, on the same
   await page.mouse.move(195, startY + 60, { steps: 5 });
   await page.mouse.move(195, startY + 260, { steps: 10 });
   await page.mouse.up();
-  await expect(carousel.locator('[data-banner="2"]')).toHaveCount(0);
+  // The reload's answer reaches the screen through the page's timers: run them in small steps.
+  await runClockUntil(
+    page,
+    async () => (await carousel.locator('[data-banner="2"]').count()) === 0,
+    16,
+  );
   await expect(page.locator("[data-first-carousel]")).toHaveCount(1);
 
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(3);
+  await runClockUntil(page, logged(3));
   const log = await bannerLog(page);
   expect(log.map((c) => c.banner)).toEqual([0, 1, 0]);
-  const step = log[2]!.t - log[1]!.t;
-  expect(step).toBeGreaterThan(4700);
-  expect(step).toBeLessThan(5300);
+  // The timer went on without restarting: the moves start one interval apart, to a frame of the
+  // sampling (a restart at the reload, a second after the last move, would put it later).
+  const moves = await moveLog(page);
+  expect(moves).toHaveLength(2);
+  expect(Math.abs(moves[1]! - moves[0]! - 5000)).toBeLessThanOrEqual(20);
+});
+
+test("under reduced motion the carousel stays; allowed again, it advances 5 s later", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openWithBanners(page, 3);
+  await pauseClock(page);
+  await page.clock.runFor(20_000);
+  expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
+
+  expect(await moveLog(page)).toEqual([]);
+
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  const allowedAt = await logNow(page);
+  await runClockUntil(page, async () => (await bannerLog(page)).length >= 2);
+  expect((await bannerLog(page))[1]!.banner).toBe(1);
+  const moves = await moveLog(page);
+  expect(moves).toHaveLength(1);
+  expect(moves[0]! - allowedAt).toBeGreaterThanOrEqual(5000);
+  expect(moves[0]! - allowedAt).toBeLessThan(5000 + 20);
+});
+
+test("the page at rest sits in the middle of the carousel, before and after a move", async ({
+  page,
+}) => {
+  await openWithBanners(page, 3);
+  const carousel = page.getByTestId("hero-banner");
+  const offCentre = (banner: number) =>
+    carousel
+      .locator(`[data-banner="${banner}"]`)
+      .first()
+      .evaluate((slide) => {
+        const box = slide.closest('[data-testid="hero-banner"]')!.getBoundingClientRect();
+        const rect = slide.getBoundingClientRect();
+        return Math.abs(rect.left + rect.width / 2 - (box.left + box.width / 2));
+      });
+  await expect.poll(() => offCentre(0)).toBeLessThan(1);
+  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
+  await expect.poll(() => offCentre(1)).toBeLessThan(1);
+});
+
+test("a press during a move holds the pages where they have got to", async ({ page }) => {
+  await openWithBanners(page, 3);
+  // Pressed from inside the page a few frames into the move, where the rest of the move is long.
+  const [before, held] = await page.evaluate(async () => {
+    const root = document.querySelector<HTMLElement>('[data-testid="hero-banner"]')!;
+    const slide = root.querySelector<HTMLElement>('[data-banner="1"]')!;
+    const strip = slide.parentElement!;
+    while (strip.getAnimations().length === 0) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const left = slide.getBoundingClientRect().left;
+    root.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    const after = slide.getBoundingClientRect().left;
+    window.dispatchEvent(new PointerEvent("pointerup"));
+    return [left, after];
+  });
+  // Not thrown to the end of the move, most of a page further on.
+  expect(Math.abs(held - before)).toBeLessThan(20);
 });
 
 test("a swipe to the right from the first banner shows the last one", async ({ page }) => {

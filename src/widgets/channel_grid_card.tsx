@@ -1,12 +1,14 @@
 import LiveTvIcon from "@mui/icons-material/LiveTv";
 import ButtonBase from "@mui/material/ButtonBase";
-import Card from "@mui/material/Card";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useTheme } from "@mui/material/styles";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
+  memo,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
-  useCallback,
+  useDeferredValue,
   useEffect,
+  useMemo,
   useSyncExternalStore,
 } from "react";
 
@@ -42,6 +44,16 @@ export interface TilePressHandlers {
   onPointerCancel?: () => void;
 }
 
+const _tileButton = {
+  position: "relative",
+  display: "block",
+  width: "100%",
+  height: "100%",
+  // The ring follows the card's rounded corners, which clip the tile.
+  borderRadius: "inherit",
+  ...cardFocusRing,
+} as const;
+
 /**
  * One picture tile of a channel grid: the thumbnail covering the tile and the channel's name on a
  * translucent bar across the bottom. The whole tile is the tap target.
@@ -55,25 +67,22 @@ export function ChannelGridTile({
   captionFontSize: number;
   press: TilePressHandlers;
 }) {
+  const theme = useTheme();
+  // Plain elements with fixed styles: a grid makes tiles by the dozen while it scrolls, and the
+  // card and ripple components cost more to make than the rest of the tile.
   return (
-    <Card
-      elevation={4}
+    <div
       data-testid="channel-tile"
-      sx={{ width: "100%", height: "100%", borderRadius: "12px", overflow: "hidden" }}
+      style={{
+        width: "100%",
+        height: "100%",
+        borderRadius: 12,
+        overflow: "hidden",
+        backgroundColor: theme.palette.background.paper,
+        boxShadow: theme.shadows[4],
+      }}
     >
-      <ButtonBase
-        {...press}
-        aria-label={channel.name}
-        sx={{
-          position: "relative",
-          display: "block",
-          width: "100%",
-          height: "100%",
-          // The ring follows the card's rounded corners, which clip the tile.
-          borderRadius: "inherit",
-          ...cardFocusRing,
-        }}
-      >
+      <ButtonBase {...press} aria-label={channel.name} sx={_tileButton}>
         <NetworkImage
           src={channel.thumbnailUrl ?? ""}
           alt=""
@@ -111,23 +120,68 @@ export function ChannelGridTile({
           </span>
         </div>
       </ButtonBase>
-    </Card>
+    </div>
   );
 }
 
-/** The content width of `element`, followed as it changes. */
+/**
+ * The content width of `element`, followed as it changes: read once when the element arrives,
+ * then taken from the resize observer's own entries, never read during a render, where a read
+ * would force a layout of whatever the last render changed.
+ */
 function useContentWidth(element: HTMLElement | null): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (element === null || typeof ResizeObserver === "undefined") return () => undefined;
-      const observer = new ResizeObserver(onChange);
-      observer.observe(element);
-      return () => observer.disconnect();
-    },
-    [element],
-  );
-  return useSyncExternalStore(subscribe, () => element?.clientWidth ?? 0);
+  const store = useMemo(() => _contentWidthStore(element), [element]);
+  return useSyncExternalStore(store.subscribe, store.width);
 }
+
+function _contentWidthStore(element: HTMLElement | null) {
+  let width = 0;
+  const subscribe = (onChange: () => void) => {
+    if (element === null) return () => undefined;
+    // Read once as the grid arrives; React looks at the value again after subscribing.
+    width = element.clientWidth;
+    if (typeof ResizeObserver === "undefined") return () => undefined;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry === undefined) return;
+      width = entry.contentRect.width;
+      onChange();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  };
+  return { subscribe, width: () => width };
+}
+
+/**
+ * One place of the grid. Memoised: the grid renders again as the list scrolls, and only the cells
+ * coming into view need to be made.
+ */
+const _GridCell = memo(function _GridCell({
+  channel,
+  top,
+  left,
+  width,
+  height,
+  renderTile,
+}: {
+  channel: Channel;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+  renderTile: (channel: Channel) => ReactNode;
+}) {
+  return (
+    <div
+      role="listitem"
+      // Fixed in size and place: its inside never makes the grid lay out or paint again.
+      style={{ position: "absolute", top, left, width, height, contain: "strict" }}
+    >
+      {renderTile(channel)}
+    </div>
+  );
+});
 
 /**
  * A two-column grid of tiles inside `scrollElement`, in list order. Only the rows in view, and a
@@ -155,16 +209,26 @@ export function ChannelGrid({
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollElement,
+    // Every row has the same height, known from the width: nothing is measured.
     estimateSize: () => tileHeight,
     gap: _spacing,
     paddingStart: _spacing,
     paddingEnd: _spacing,
     overscan: _overscanRows,
+    // The adapter renders the grid again on every scroll event: synchronously inside the event,
+    // that render and the next event's offset read force a layout each time. With React's own
+    // batching the scroll goes on, and the rows beyond the edge cover it until the render lands.
+    useFlushSync: false,
   });
 
   useEffect(() => {
     virtualizer.measure();
   }, [virtualizer, tileHeight]);
+
+  // Making the tiles of a row that comes into view is the costly part of a scroll: it runs as a
+  // deferred render, which React slices so that frames go on while it runs; meanwhile the rows
+  // already made (and the overscan beyond the edge) stay on screen.
+  const rows = useDeferredValue(virtualizer.getVirtualItems());
 
   return (
     <div
@@ -172,28 +236,48 @@ export function ChannelGrid({
       aria-label="Channels"
       style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) =>
-        Array.from({ length: _columns }, (_, column) => {
-          const index = row.index * _columns + column;
-          const channel = channels[index];
-          if (channel === undefined) return null;
-          return (
-            <div
-              key={index}
-              role="listitem"
-              style={{
-                position: "absolute",
-                top: row.start,
-                left: _spacing + column * (tileWidth + _spacing),
-                width: tileWidth,
-                height: tileHeight,
-              }}
-            >
-              {renderTile(channel)}
-            </div>
-          );
-        }),
-      )}
+      <_GridRows
+        rows={rows}
+        channels={channels}
+        tileWidth={tileWidth}
+        tileHeight={tileHeight}
+        renderTile={renderTile}
+      />
     </div>
   );
 }
+
+const _GridRows = memo(function _GridRows({
+  rows,
+  channels,
+  tileWidth,
+  tileHeight,
+  renderTile,
+}: {
+  rows: readonly VirtualItem[];
+  channels: readonly Channel[];
+  tileWidth: number;
+  tileHeight: number;
+  renderTile: (channel: Channel) => ReactNode;
+}) {
+  // One flat list keyed by channel position: rows nested in arrays of their own would be matched
+  // by their place in the window, and every shift of the window would make all tiles anew.
+  return rows.flatMap((row) =>
+    Array.from({ length: _columns }, (_, column) => {
+      const index = row.index * _columns + column;
+      const channel = channels[index];
+      if (channel === undefined) return null;
+      return (
+        <_GridCell
+          key={index}
+          channel={channel}
+          top={row.start}
+          left={_spacing + column * (tileWidth + _spacing)}
+          width={tileWidth}
+          height={tileHeight}
+          renderTile={renderTile}
+        />
+      );
+    }),
+  );
+});

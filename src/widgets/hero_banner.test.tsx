@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { cubicBezier, pageScale, useAutoAdvance } from "./hero_banner";
+import { cubicBezier, pageOffsets, pageScale, useAutoAdvance } from "./hero_banner";
 
 describe("cubicBezier", () => {
   it.each([
@@ -31,10 +31,38 @@ describe("pageScale", () => {
   });
 });
 
-function Harness({ advance, isTop }: { advance: () => void; isTop: boolean }) {
+describe("pageOffsets", () => {
+  const four = [0, 0.25, 0.5, 0.75];
+  it.each([
+    ["at rest on the first page", 0, four, [0, -1, -2, 1]],
+    ["at rest on the second page", 0.25, four, [1, 0, -1, -2]],
+    ["half way to the second page", 0.125, four, [0.5, -0.5, -1.5, 1.5]],
+    // Past the last page the loop shows the first page again, to the right.
+    ["a quarter past the last page", 0.8125, four, [-0.75, -1.75, 1.25, 0.25]],
+    // Embla's snaps need not start at 0: only the differences count.
+    ["snaps shifted by the alignment", 0.35, [0.1, 0.35, 0.6, 0.85], [1, 0, -1, -2]],
+  ])("%s", (_, progress, snaps, expected) => {
+    const offsets = pageOffsets(progress, snaps);
+    expected.forEach((offset, i) => expect(offsets[i]).toBeCloseTo(offset, 6));
+  });
+});
+
+function Harness({
+  advance,
+  isTop,
+  enabled = true,
+}: {
+  advance: () => void;
+  isTop: boolean;
+  enabled?: boolean;
+}) {
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  useAutoAdvance(root, isTop, advance, () => {});
-  return <div ref={setRoot} data-testid="carousel" />;
+  useAutoAdvance(root, isTop, advance, () => {}, { enabled });
+  return (
+    <div ref={setRoot} data-testid="carousel">
+      <button>inside</button>
+    </div>
+  );
 }
 
 describe("useAutoAdvance", () => {
@@ -87,6 +115,63 @@ describe("useAutoAdvance", () => {
     act(() => void vi.advanceTimersByTime(4000));
     expect(advance).not.toHaveBeenCalled();
     act(() => void vi.advanceTimersByTime(1000));
+    expect(advance).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      hold: "a hovering pointer",
+      enter: (el: HTMLElement) => fireEvent.pointerEnter(el),
+      leave: (el: HTMLElement) => fireEvent.pointerLeave(el),
+    },
+    {
+      hold: "focus inside",
+      enter: (el: HTMLElement) => fireEvent.focusIn(el.querySelector("button")!),
+      leave: (el: HTMLElement) =>
+        fireEvent.focusOut(el.querySelector("button")!, { relatedTarget: document.body }),
+    },
+  ])("holds off while $hold stays, then restarts 5 s after it leaves", ({ enter, leave }) => {
+    const advance = vi.fn();
+    render(<Harness advance={advance} isTop />);
+    const carousel = screen.getByTestId("carousel");
+    act(() => void vi.advanceTimersByTime(3000));
+    enter(carousel);
+    act(() => void vi.advanceTimersByTime(20_000));
+    expect(advance).not.toHaveBeenCalled();
+    leave(carousel);
+    act(() => void vi.advanceTimersByTime(4999));
+    expect(advance).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(advance).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays held while focus moves within, and while a pressed pointer also hovers", () => {
+    const advance = vi.fn();
+    render(<Harness advance={advance} isTop />);
+    const carousel = screen.getByTestId("carousel");
+    const button = carousel.querySelector("button")!;
+    fireEvent.focusIn(button);
+    fireEvent.focusOut(button, { relatedTarget: carousel });
+    fireEvent.pointerEnter(carousel);
+    fireEvent.pointerDown(carousel);
+    act(() => {
+      window.dispatchEvent(new Event("pointerup"));
+    });
+    act(() => void vi.advanceTimersByTime(20_000));
+    expect(advance).not.toHaveBeenCalled();
+  });
+
+  it("does not advance while motion is reduced, and starts a fresh interval when allowed", () => {
+    const advance = vi.fn();
+    const { rerender } = render(<Harness advance={advance} isTop enabled={false} />);
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(advance).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => void vi.advanceTimersByTime(2000));
+    rerender(<Harness advance={advance} isTop enabled />);
+    act(() => void vi.advanceTimersByTime(4999));
+    expect(advance).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
     expect(advance).toHaveBeenCalledTimes(1);
   });
 

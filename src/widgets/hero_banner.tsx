@@ -1,5 +1,6 @@
 import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { type EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -12,9 +13,12 @@ const _pageWidth = 0.85;
 const _advanceEveryMs = 5000;
 const _advanceDurationMs = 800;
 const _advanceCurve = cubicBezier(0.4, 0.0, 0.2, 1.0);
+const _advanceCss = "cubic-bezier(0.4, 0, 0.2, 1)";
 const _scaleCurve = cubicBezier(0.0, 0.0, 0.58, 1.0);
 const _scaleFactor = 0.3;
 const _loadingFill = "#424242";
+/** Pages of 0.85 the width show from about 1.09 pages away; beyond 1.5 nothing of them shows. */
+const _drawnWithin = 1.5;
 
 // Embla can only wrap around when the slides other than the one being moved cover the viewport;
 // with pages of 0.85 that takes at least three. Shorter lists are repeated whole, so each slide
@@ -66,9 +70,24 @@ export function pageScale(offset: number): number {
 }
 
 /**
+ * How far each page sits from the centre, in pages, given Embla's scroll progress and the
+ * progress of each page's snap point (both 0..1 over one lap of the loop). The loop draws every
+ * page at its nearest copy, so the distance is wrapped to the shorter way round.
+ */
+export function pageOffsets(progress: number, snaps: readonly number[]): number[] {
+  const n = snaps.length;
+  return snaps.map((snap) => {
+    const pages = (progress - snap) * n;
+    return pages - n * Math.round(pages / n);
+  });
+}
+
+/**
  * The periodic advance of the carousel: `advance` runs every `everyMs` while the carousel's page
- * is the top one (`isTop`); a pointer held on `root` holds the timer off (`onHold` runs), and
- * releasing it starts a fresh interval. Without a root there is no timer. Covering and uncovering
+ * is the top one (`isTop`). It is held off while a pointer is pressed on `root`, hovers over it or
+ * focus is inside it, and entirely while `enabled` is false (the user asked for reduced motion);
+ * when the last hold ends a fresh interval starts. A press also runs `onHold`, which stops a move
+ * in flight so the drag takes over. Without a root there is no timer. Covering and uncovering
  * the page only mutes the ticks: the timer keeps its rhythm.
  */
 export function useAutoAdvance(
@@ -76,7 +95,7 @@ export function useAutoAdvance(
   isTop: boolean,
   advance: () => void,
   onHold: () => void,
-  everyMs = _advanceEveryMs,
+  { enabled = true, everyMs = _advanceEveryMs }: { enabled?: boolean; everyMs?: number } = {},
 ): void {
   const advanceRef = useRef(advance);
   const onHoldRef = useRef(onHold);
@@ -88,7 +107,7 @@ export function useAutoAdvance(
   });
 
   useEffect(() => {
-    if (root === null) return;
+    if (root === null || !enabled) return;
     let timer: ReturnType<typeof setInterval> | undefined;
     const stop = () => {
       if (timer !== undefined) clearInterval(timer);
@@ -101,58 +120,105 @@ export function useAutoAdvance(
         if (isTopRef.current) advanceRef.current();
       }, everyMs);
     };
-    let held = false;
+    const holds = { pressed: false, hovered: false, focused: false };
+    const update = (change: Partial<typeof holds>) => {
+      const wasHeld = holds.pressed || holds.hovered || holds.focused;
+      Object.assign(holds, change);
+      const isHeld = holds.pressed || holds.hovered || holds.focused;
+      if (isHeld && !wasHeld) stop();
+      if (!isHeld && wasHeld) start();
+    };
     const release = () => {
-      if (!held) return;
-      held = false;
+      if (!holds.pressed) return;
       window.removeEventListener("pointerup", release, true);
       window.removeEventListener("pointercancel", release, true);
-      start();
+      update({ pressed: false });
     };
-    const hold = () => {
-      stop();
+    const press = () => {
       onHoldRef.current();
-      if (held) return;
-      held = true;
+      if (holds.pressed) return;
       // On the window: the finger may be lifted anywhere once the drag has moved on.
       window.addEventListener("pointerup", release, true);
       window.addEventListener("pointercancel", release, true);
+      update({ pressed: true });
     };
-    root.addEventListener("pointerdown", hold);
+    // A touch enters at its press and leaves after its lift, so only a mouse hovers for long.
+    const enter = () => update({ hovered: true });
+    const leave = () => update({ hovered: false });
+    const focusIn = () => update({ focused: true });
+    const focusOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node && root.contains(next))) update({ focused: false });
+    };
+    root.addEventListener("pointerdown", press);
+    root.addEventListener("pointerenter", enter);
+    root.addEventListener("pointerleave", leave);
+    root.addEventListener("focusin", focusIn);
+    root.addEventListener("focusout", focusOut);
     start();
     return () => {
       stop();
-      root.removeEventListener("pointerdown", hold);
+      root.removeEventListener("pointerdown", press);
+      root.removeEventListener("pointerenter", enter);
+      root.removeEventListener("pointerleave", leave);
+      root.removeEventListener("focusin", focusIn);
+      root.removeEventListener("focusout", focusOut);
       window.removeEventListener("pointerup", release, true);
       window.removeEventListener("pointercancel", release, true);
     };
-  }, [root, everyMs]);
+  }, [root, enabled, everyMs]);
 }
 
-/** Scales every slide's picture box by its distance from the centre of the viewport. */
-function _applyScales(api: EmblaCarouselType): void {
-  const viewport = api.rootNode().getBoundingClientRect();
-  const centre = viewport.left + viewport.width / 2;
-  for (const slide of api.slideNodes()) {
-    const rect = slide.getBoundingClientRect();
-    if (rect.width === 0) continue;
-    const offset = (rect.left + rect.width / 2 - centre) / rect.width;
-    _setScale(slide, pageScale(offset));
-  }
+/**
+ * Draws every page at its size for the current scroll position, from values Embla already holds:
+ * nothing is measured and only the transforms of layered boxes change, so a move needs no layout.
+ * Pages out of view, and pages whose size has not changed, are not touched.
+ */
+function _applyScales(api: EmblaCarouselType, drawn: Map<HTMLElement, number>): void {
+  const offsets = pageOffsets(api.scrollProgress(), api.scrollSnapList());
+  api.slideNodes().forEach((slide, index) => {
+    const offset = offsets[index];
+    // A page more than this far from the centre is out of view; it is drawn when it comes near.
+    if (offset === undefined || Math.abs(offset) > _drawnWithin) return;
+    const scale = pageScale(offset);
+    if (drawn.get(slide) === scale) return;
+    drawn.set(slide, scale);
+    _setScale(slide, scale);
+  });
+}
+
+/**
+ * The page's box is drawn as if it were `_height * scale` high and then scaled by `scale` about
+ * its centre: a box of full height squeezed by scale² in height, with the picture inside stretched
+ * back by 1 / scale so that it keeps its proportions.
+ */
+function _pageTransforms(scale: number): { box: string; picture: string } {
+  return {
+    box: `scale(${scale}, ${scale * scale})`,
+    picture: scale > 0 ? `scale(1, ${1 / scale})` : "none",
+  };
 }
 
 function _setScale(slide: HTMLElement, scale: number): void {
   const box = slide.firstElementChild;
-  if (!(box instanceof HTMLElement)) return;
-  box.style.height = `${_height * scale}px`;
-  box.style.transform = `scale(${scale})`;
+  const picture = box?.firstElementChild;
+  if (!(box instanceof HTMLElement) || !(picture instanceof HTMLElement)) return;
+  const transforms = _pageTransforms(scale);
+  box.style.transform = transforms.box;
+  picture.style.transform = transforms.picture;
 }
 
+/** Samples of the pages' sizes over a move; the compositor runs straight between them. */
+const _scaleKeyframes = 32;
+
 /**
- * Moves one page forward over 800 ms on the advance curve. Embla's own animation is a spring, so
- * the motion is driven frame by frame with instant steps of its engine.
+ * Moves one page forward over 800 ms on the advance curve, drawn by the compositor: Embla is put
+ * at the end of the move at once (so its state, its loop and the pages' own sizes are those of
+ * the end), and the strip and the pages' sizes are animated there from where they were, so no
+ * frame of the move runs on the page's thread. Returns how to stop it: `keepPlace` leaves the
+ * carousel where the move has got to (a drag takes over from there), otherwise it ends at once.
  */
-function _animateToNextPage(api: EmblaCarouselType): () => void {
+function _animateToNextPage(api: EmblaCarouselType): (keepPlace: boolean) => void {
   const engine = api.internalEngine();
   const snaps = engine.scrollSnaps;
   const first = snaps[0];
@@ -163,28 +229,62 @@ function _animateToNextPage(api: EmblaCarouselType): () => void {
   // Any glide left over from a swipe ends here; the advance starts from where the pages are.
   engine.target.set(engine.location.get());
   const position = (first - engine.location.get()) / pageSize;
-  const total = -(Math.round(position) + 1 - position) * pageSize;
-  let moved = 0;
-  let frame = 0;
-  let startedAt: number | undefined;
-  const step = (now: number) => {
-    startedAt ??= now;
-    const progress = Math.min(1, (now - startedAt) / _advanceDurationMs);
-    const next = total * _advanceCurve(progress);
-    const done = progress >= 1;
-    engine.scrollBody.useDuration(0);
-    // The last step snaps, so rounding never leaves the carousel between two pages.
-    engine.scrollTo.distance(next - moved, done);
-    engine.scrollBody.useBaseDuration();
-    moved = next;
-    _applyScales(api);
-    frame = done ? 0 : requestAnimationFrame(step);
-  };
-  frame = requestAnimationFrame(step);
-  return () => {
-    if (frame !== 0) cancelAnimationFrame(frame);
-    frame = 0;
-    engine.scrollBody.useBaseDuration();
+  const pages = Math.round(position) + 1 - position;
+  const total = -pages * pageSize;
+  const startOffsets = pageOffsets(api.scrollProgress(), api.scrollSnapList());
+  engine.scrollBody.useDuration(0);
+  engine.scrollTo.distance(total, true);
+  engine.scrollBody.useBaseDuration();
+
+  const timing = { duration: _advanceDurationMs, easing: _advanceCss };
+  const end = engine.offsetLocation.get();
+  const animations = [
+    api
+      .containerNode()
+      .animate(
+        [
+          { transform: `translate3d(${end - total}px,0px,0px)` },
+          { transform: `translate3d(${end}px,0px,0px)` },
+        ],
+        timing,
+      ),
+  ];
+  api.slideNodes().forEach((slide, index) => {
+    const from = startOffsets[index];
+    const box = slide.firstElementChild;
+    const picture = box?.firstElementChild;
+    if (from === undefined || !(box instanceof HTMLElement) || !(picture instanceof Element)) {
+      return;
+    }
+    if (Math.abs(from) > _drawnWithin && Math.abs(from - pages) > _drawnWithin) return;
+    const frames = Array.from({ length: _scaleKeyframes + 1 }, (_, k) => {
+      const time = k / _scaleKeyframes;
+      return { time, ..._pageTransforms(pageScale(from - pages * _advanceCurve(time))) };
+    });
+    animations.push(
+      box.animate(
+        frames.map((f) => ({ offset: f.time, transform: f.box })),
+        _advanceDurationMs,
+      ),
+      picture.animate(
+        frames.map((f) => ({ offset: f.time, transform: f.picture })),
+        _advanceDurationMs,
+      ),
+    );
+  });
+
+  return (keepPlace) => {
+    const strip = animations[0];
+    const elapsed = Number(strip?.currentTime ?? _advanceDurationMs);
+    const done = strip?.playState === "finished" || elapsed >= _advanceDurationMs;
+    for (const animation of animations) animation.cancel();
+    if (!keepPlace || done) return;
+    // Embla is at the end of the move: step it back to where the pages are drawn now.
+    const behind = -total * (1 - _advanceCurve(elapsed / _advanceDurationMs));
+    const current = api.internalEngine();
+    current.scrollBody.useDuration(0);
+    current.scrollTo.distance(behind, false);
+    current.scrollBody.useBaseDuration();
   };
 }
 
@@ -210,28 +310,39 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
     [viewportRef],
   );
 
-  useEffect(() => {
-    if (api === undefined) return;
-    const update = () => _applyScales(api);
-    update();
-    api.on("scroll", update).on("settle", update).on("reInit", update).on("resize", update);
-    return () => {
-      api.off("scroll", update).off("settle", update).off("reInit", update).off("resize", update);
-    };
-  }, [api]);
+  const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
 
-  const cancelAdvance = useRef<() => void>(() => {});
-  useEffect(() => () => cancelAdvance.current(), []);
+  const cancelAdvance = useRef<(keepPlace: boolean) => void>(() => {});
+  useEffect(() => () => cancelAdvance.current(false), []);
   const advance = useCallback(() => {
     if (api === undefined) return;
-    cancelAdvance.current();
+    cancelAdvance.current(false);
     cancelAdvance.current = _animateToNextPage(api);
   }, [api]);
-  const stopAdvance = useCallback(() => {
-    cancelAdvance.current();
+  // A press stops a move where it has got to, so the drag takes the pages from there.
+  const holdAdvance = useCallback(() => {
+    cancelAdvance.current(true);
     cancelAdvance.current = () => {};
   }, []);
-  useAutoAdvance(root, isTop, advance, stopAdvance);
+  useAutoAdvance(root, isTop, advance, holdAdvance, { enabled: !reducedMotion });
+
+  useEffect(() => {
+    if (api === undefined) return;
+    const drawn = new Map<HTMLElement, number>();
+    const update = () => _applyScales(api, drawn);
+    // A new list rebuilds the engine, which lands on a whole page: a move in flight ends there.
+    const rebuild = () => {
+      cancelAdvance.current(false);
+      cancelAdvance.current = () => {};
+      drawn.clear();
+      update();
+    };
+    update();
+    api.on("scroll", update).on("settle", update).on("reInit", rebuild).on("resize", update);
+    return () => {
+      api.off("scroll", update).off("settle", update).off("reInit", rebuild).off("resize", update);
+    };
+  }, [api]);
 
   if (imageUrls.length === 0) return <Box sx={{ width: 0, height: 0 }} />;
 
@@ -243,12 +354,14 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
       data-testid="hero-banner"
       sx={{ overflow: "hidden", height: _height, touchAction: "pan-y pinch-zoom" }}
     >
+      {/* No will-change on the strip: it would make the strip the slides' offset parent and
+          throw Embla's measurements off by the strip's own position. */}
       <Box sx={{ display: "flex", height: "100%", userSelect: "none" }}>
         {Array.from({ length: slideCount }, (_, slide) => {
           const banner = slide % imageUrls.length;
           const url = imageUrls[banner] ?? "";
-          // Until the first measurement, page 0 is centred and the others are its neighbours.
-          const scale = pageScale(Math.min(slide, slideCount - slide));
+          // Until the carousel has a position, page 0 is centred and the others are its neighbours.
+          const transforms = _pageTransforms(pageScale(Math.min(slide, slideCount - slide)));
           return (
             <Box
               key={slide}
@@ -263,27 +376,34 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
               }}
             >
               <Box
-                style={{ height: _height * scale, transform: `scale(${scale})` }}
+                style={{ transform: transforms.box }}
                 sx={{
                   position: "relative",
                   width: "100%",
+                  height: "100%",
                   borderRadius: "12px",
                   overflow: "hidden",
                   transformOrigin: "center",
+                  willChange: "transform",
                 }}
               >
-                <NetworkImage
-                  src={url}
-                  alt=""
-                  fit="cover"
-                  priority={slide === 0}
-                  placeholder={<PictureFill color={_loadingFill} />}
-                  error={
-                    <PictureFill>
-                      <ErrorIcon aria-label="Picture not available" />
-                    </PictureFill>
-                  }
-                />
+                <Box
+                  style={{ transform: transforms.picture }}
+                  sx={{ width: "100%", height: "100%", willChange: "transform" }}
+                >
+                  <NetworkImage
+                    src={url}
+                    alt=""
+                    fit="cover"
+                    priority={slide === 0}
+                    placeholder={<PictureFill color={_loadingFill} />}
+                    error={
+                      <PictureFill>
+                        <ErrorIcon aria-label="Picture not available" />
+                      </PictureFill>
+                    }
+                  />
+                </Box>
               </Box>
             </Box>
           );

@@ -1,0 +1,60 @@
+import { expect, type Page, test } from "./support/test";
+
+import { openApp, tab } from "./support/app";
+
+// The code of a screen that never reached the service worker: no worker, so the page's own
+// request is the only one.
+test.use({ serviceWorkers: "block" });
+
+const failedText = "This page couldn't be loaded. Check your connection and try again.";
+
+/** Drops the network for the first request of the chunk whose file name starts with `name`. */
+async function dropFirstFetch(page: Page, name: string): Promise<string[]> {
+  const fetched: string[] = [];
+  const chunk = new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
+  await page.route(
+    (url) => chunk.test(url.pathname),
+    (route) => {
+      fetched.push(route.request().url());
+      return fetched.length === 1 ? route.abort("internetdisconnected") : route.continue();
+    },
+  );
+  return fetched;
+}
+
+test("a tab whose code cannot be fetched shows the error view there, and Retry loads it", async ({
+  page,
+}) => {
+  const fetched = await dropFirstFetch(page, "info_screen");
+  await openApp(page);
+  await tab(page, "INFO").click();
+  await expect(page.getByRole("alert")).toHaveText(new RegExp(failedText));
+  // The rest of the app goes on: the tab bar and the app bar are there.
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Kelora", level: 1 })).toBeVisible();
+
+  await page.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("heading", { name: "Info" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  expect(fetched).toHaveLength(2);
+
+  await tab(page, "HOME").click();
+  await expect(page.getByTestId("hero-banner")).toBeVisible();
+});
+
+test('a "See All" page whose code cannot be fetched keeps its way back, and opening it again loads it', async ({
+  page,
+}) => {
+  const fetched = await dropFirstFetch(page, "all_channels_screen");
+  await openApp(page);
+  const row = page.getByRole("region", { name: "All Channels" });
+  await row.getByRole("button", { name: "See All" }).click();
+  await expect(page.getByRole("alert")).toHaveText(new RegExp(failedText));
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row).toBeVisible();
+  await row.getByRole("button", { name: "See All" }).click();
+  await expect(page.getByRole("heading", { name: "All Channels" })).toBeVisible();
+  await expect(page.getByTestId("channel-tile").first()).toBeVisible();
+  expect(fetched).toHaveLength(2);
+});
