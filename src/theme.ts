@@ -11,6 +11,20 @@ const _unselected = "#A0A0A0";
 /** How long a change of theme takes to fade in. */
 export const themeTransitionMs = 200;
 
+/** The player's own look: black behind the picture, white controls over it. */
+export const playerLook = {
+  background: "#000",
+  foreground: "#fff",
+  /** Darkens the picture behind the top and bottom bars so that white controls stay readable. */
+  controlsScrim:
+    "linear-gradient(rgba(0,0,0,0.45), transparent 30%, transparent 65%, rgba(0,0,0,0.55))",
+  centreButtonBackground: "rgba(0,0,0,0.35)",
+  /** The smallest touch target a finger hits reliably (WCAG 2.5.5 asks for 44 CSS px). */
+  touchTarget: 48,
+  centreIconSize: 48,
+  errorIconSize: 42,
+} as const;
+
 /** The one theme: dark, whatever the system prefers, since no light theme exists. */
 export const keloraTheme = createTheme({
   palette: {

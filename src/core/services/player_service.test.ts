@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 
 import { Channel } from "../../models/channel_model";
 import { DrmConfig } from "../../models/drm_config_model";
-import { loadPlayerChunk } from "../../platform/video_player/player_chunk_loader";
+import { newVideoPlayerController } from "../../platform/video_player/player_chunk_loader";
 import type {
   VideoDataSource,
   VideoPlayerConfiguration,
@@ -18,8 +18,10 @@ import {
   PlayerService,
 } from "./player_service";
 
-// The real chunk brings the streaming engine; the default factory only needs its controller class.
-vi.mock("../../platform/video_player/player_chunk_loader", () => ({ loadPlayerChunk: vi.fn() }));
+// The real chunk brings the streaming engine; the service only needs its controller factory.
+vi.mock("../../platform/video_player/player_chunk_loader", () => ({
+  newVideoPlayerController: vi.fn(),
+}));
 
 const keyId = "53e50a8111a3bf51d81e62c9e42f2261";
 const contentKey = "8e5899d16c570c70c14c61367af4aec6";
@@ -195,15 +197,11 @@ describe("PlayerService.createPlayerController", () => {
     expect(made).toHaveLength(1);
     const { source, configuration } = made[0]!;
     expect(source).toEqual({
-      kind: "network",
       url: "https://cdn/x/a.mpd",
       formatHint: "dash",
-      liveStream: false,
       headers: {},
       protection: { type: "clearKey", licence },
       useManifestTracks: true,
-      cache: false,
-      mediaNotification: false,
       buffering: {
         minBufferMs: 25000,
         maxBufferMs: 6553600,
@@ -214,17 +212,7 @@ describe("PlayerService.createPlayerController", () => {
     expect(configuration).toMatchObject({
       autoPlay: true,
       looping: false,
-      aspectRatio: 1.7777777777777777,
       fit: "contain",
-      fullScreenByDefault: false,
-      orientationsInFullScreen: ["landscapeLeft", "landscapeRight"],
-      orientationsAfterFullScreen: [
-        "portraitUp",
-        "portraitDown",
-        "landscapeLeft",
-        "landscapeRight",
-      ],
-      allowScreenSleep: false,
       disposeWithView: true,
       controls: { fadeMs: 300, hideAfterMs: 3000, barHeight: 48, skipMs: 10000 },
     });
@@ -304,31 +292,23 @@ describe("PlayerService.createPlayerController", () => {
   });
 
   describe("without a factory of its own", () => {
-    class FakeController {
-      constructor(
-        readonly configuration: VideoPlayerConfiguration,
-        readonly source: VideoDataSource,
-      ) {}
-    }
-
-    function serviceOverTheChunk(chunk: Promise<unknown>) {
-      vi.mocked(loadPlayerChunk).mockReturnValue(chunk as ReturnType<typeof loadPlayerChunk>);
+    function serviceOverTheChunk(made: Promise<unknown>) {
+      vi.mocked(newVideoPlayerController).mockReturnValue(
+        made as ReturnType<typeof newVideoPlayerController>,
+      );
       vi.spyOn(ApiService.instance, "getDrmToken").mockResolvedValue(
         success(body(undefined, "https://cdn/a.m3u8")),
       );
       return new PlayerService(ApiService.instance);
     }
 
-    it("completes with a controller made from the player's chunk", async () => {
-      const service = serviceOverTheChunk(
-        Promise.resolve({ VideoPlayerController: FakeController }),
-      );
-      const controller = (await service.createPlayerController(
-        channel("c1"),
-      )) as unknown as FakeController;
-      expect(controller).toBeInstanceOf(FakeController);
-      expect(controller.source).toMatchObject({ url: "https://cdn/a.m3u8", formatHint: "hls" });
-      expect(controller.configuration.autoPlay).toBe(true);
+    it("completes with the controller the player's chunk makes", async () => {
+      const made = { made: "by the chunk" } as unknown as VideoPlayerController;
+      const service = serviceOverTheChunk(Promise.resolve(made));
+      expect(await service.createPlayerController(channel("c1"))).toBe(made);
+      const [configuration, source] = vi.mocked(newVideoPlayerController).mock.calls[0]!;
+      expect(source).toMatchObject({ url: "https://cdn/a.m3u8", formatHint: "hls" });
+      expect(configuration.autoPlay).toBe(true);
     });
 
     it("fails with the chunk's failure after the diagnostic line", async () => {

@@ -3,9 +3,8 @@ import {
   type VideoDataSource,
   type VideoFormat,
   type VideoPlayerConfiguration,
-  videoAspectRatio,
 } from "../../platform/video_player/player_settings";
-import { loadPlayerChunk } from "../../platform/video_player/player_chunk_loader";
+import { newVideoPlayerController } from "../../platform/video_player/player_chunk_loader";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { AppException, errorText, FormatException } from "../app_exception";
 import { type ApiService } from "./api_service";
@@ -79,15 +78,7 @@ export function buildClearKeyLicence(responseData: unknown, drmEnabled: boolean)
 export const playerConfiguration: VideoPlayerConfiguration = Object.freeze({
   autoPlay: true,
   looping: false,
-  aspectRatio: videoAspectRatio,
   fit: "contain",
-  rotation: 0,
-  fullScreenByDefault: false,
-  orientationsInFullScreen: ["landscapeLeft", "landscapeRight"],
-  orientationFromVideoInFullScreen: false,
-  allowScreenSleep: false,
-  systemBarsAfterFullScreen: ["top", "bottom"],
-  orientationsAfterFullScreen: ["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"],
   handleLifecycle: true,
   disposeWithView: true,
   controls: { fadeMs: 300, hideAfterMs: 3000, barHeight: 48, skipMs: 10_000 },
@@ -112,15 +103,11 @@ export function dataSourceFor(
   formatHint: VideoFormat | null,
 ): VideoDataSource {
   return {
-    kind: "network",
     url,
     formatHint,
-    liveStream: false,
     headers: {},
     protection: licence === null ? null : { type: "clearKey", licence },
     useManifestTracks: true,
-    cache: false,
-    mediaNotification: false,
     buffering: {
       minBufferMs: 25_000,
       maxBufferMs: 6_553_600,
@@ -135,17 +122,13 @@ export type ControllerFactory = (
   source: VideoDataSource,
 ) => VideoPlayerController | Promise<VideoPlayerController>;
 
-// The controller's code travels in the player's chunk, which every playback needs anyway.
-const _newController: ControllerFactory = async (configuration, source) => {
-  const { VideoPlayerController } = await loadPlayerChunk();
-  return new VideoPlayerController(configuration, source);
-};
-
 /** Turns a channel into a player controller; keeps nothing between calls. */
 export class PlayerService {
   constructor(
     private readonly _api: ApiService,
-    private readonly _createController: ControllerFactory = _newController,
+    // The controller's code travels in the player's chunk, which every playback needs anyway.
+    private readonly _createController: ControllerFactory = (configuration, source) =>
+      newVideoPlayerController(configuration, source),
   ) {}
 
   /** One stream-configuration request and one new controller per call. */

@@ -1,4 +1,6 @@
 import type * as PlayerChunk from "./player_chunk";
+import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
+import type { VideoPlayerController } from "./video_player_controller";
 
 export type PlayerChunkModule = typeof PlayerChunk;
 type _Chunk = PlayerChunkModule;
@@ -15,6 +17,15 @@ export function loadPlayerChunk(): Promise<_Chunk> {
     });
   }
   return _chunk;
+}
+
+/** A new controller, made by the player chunk (fetched first if need be). */
+export async function newVideoPlayerController(
+  configuration: VideoPlayerConfiguration,
+  source: VideoDataSource,
+): Promise<VideoPlayerController> {
+  const chunk = await loadPlayerChunk();
+  return chunk.createVideoPlayerController(configuration, source);
 }
 
 /**

@@ -22,23 +22,16 @@ export interface BufferingLimits {
 }
 
 export interface VideoDataSource {
-  readonly kind: "network";
   readonly url: string;
   /** null: let the player find out from the manifest itself. */
   readonly formatHint: VideoFormat | null;
-  readonly liveStream: boolean;
   /** Sent with every manifest and segment request; empty: the stream host gets no token. */
   readonly headers: Readonly<Record<string, string>>;
   readonly protection: ClearKeyProtection | null;
   /** Offer the manifest's subtitles, qualities and audio tracks in the menus. */
   readonly useManifestTracks: boolean;
-  readonly cache: boolean;
-  /** System media notification and background media controls. */
-  readonly mediaNotification: boolean;
   readonly buffering: BufferingLimits;
 }
-
-export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
 export interface ControlsConfiguration {
   readonly fadeMs: number;
@@ -63,15 +56,7 @@ export interface SubtitleStyle {
 export interface VideoPlayerConfiguration {
   readonly autoPlay: boolean;
   readonly looping: boolean;
-  readonly aspectRatio: number;
   readonly fit: "contain";
-  readonly rotation: number;
-  readonly fullScreenByDefault: boolean;
-  readonly orientationsInFullScreen: readonly DeviceOrientation[];
-  readonly orientationFromVideoInFullScreen: boolean;
-  readonly allowScreenSleep: boolean;
-  readonly systemBarsAfterFullScreen: readonly ("top" | "bottom")[];
-  readonly orientationsAfterFullScreen: readonly DeviceOrientation[];
   readonly handleLifecycle: boolean;
   readonly disposeWithView: boolean;
   readonly controls: ControlsConfiguration;

@@ -11,6 +11,7 @@ import type {
   TrackOption,
 } from "./playback_engine";
 import type { VideoDataSource, VideoFormat } from "./player_settings";
+import { audioKey, findByKey, rememberRenditions, videoKey } from "./track_identity";
 
 let _polyfilled = false;
 
@@ -68,6 +69,8 @@ class _ShakaEngine implements PlaybackEngine {
   private _audioChoice: string | null = null;
   private _destroyed = false;
   private _startBufferFilled = false;
+  /** Every picture size offered since the load, by key. */
+  private readonly _knownVideo = new Map<string, shaka.extern.VideoTrack>();
 
   constructor(input: EngineInput) {
     this._input = input;
@@ -111,7 +114,10 @@ class _ShakaEngine implements PlaybackEngine {
       "textchanged",
       "abrstatuschanged",
     ]) {
-      this._player.addEventListener(type, () => listener.tracksChanged());
+      this._player.addEventListener(type, () => {
+        if (type === "trackschanged") this._applyVideoChoice();
+        listener.tracksChanged();
+      });
     }
   }
 
@@ -138,14 +144,14 @@ class _ShakaEngine implements PlaybackEngine {
       id: String(track.id),
       label: _textLabel(track),
     }));
-    const video = this._videoTracks().map((track, index): TrackOption => ({
-      id: String(index),
+    const video = this._videoTracks().map((track): TrackOption => ({
+      id: videoKey(track),
       label:
         track.height !== null ? `${track.height}p` : `${Math.round(track.bandwidth / 1000)} kbps`,
     }));
     const audio = this._player
       .getAudioTracks()
-      .map((track, index): TrackOption => ({ id: String(index), label: _audioLabel(track) }));
+      .map((track): TrackOption => ({ id: audioKey(track), label: _audioLabel(track) }));
     return {
       text,
       video,
@@ -163,20 +169,21 @@ class _ShakaEngine implements PlaybackEngine {
   }
 
   selectVideo(id: string | null): void {
-    const track = id === null ? undefined : this._videoTracks()[Number(id)];
-    if (track === undefined) {
-      this._videoChoice = null;
-      this._player.configure({ abr: { enabled: true } });
-      return;
-    }
-    this._videoChoice = id;
-    this._player.configure({ abr: { enabled: false } });
-    this._player.selectVideoTrack(track, true);
+    this._videoChoice = id !== null && this._knownVideo.has(id) ? id : null;
+    this._player.configure({ abr: { enabled: this._videoChoice === null } });
+    this._applyVideoChoice();
+  }
+
+  /** Plays the chosen picture size; one hidden for the moment is taken once it is back. */
+  private _applyVideoChoice(): void {
+    if (this._videoChoice === null || this._destroyed) return;
+    const track = findByKey(this._player.getVideoTracks(), this._videoChoice, videoKey);
+    if (track !== undefined && !track.active) this._player.selectVideoTrack(track, true);
   }
 
   selectAudio(id: string | null): void {
     const tracks = this._player.getAudioTracks();
-    const chosen = id === null ? undefined : tracks[Number(id)];
+    const chosen = id === null ? undefined : findByKey(tracks, id, audioKey);
     const track = chosen ?? tracks.find((t) => t.primary) ?? tracks[0];
     this._audioChoice = chosen === undefined ? null : id;
     if (track !== undefined) this._player.selectAudioTrack(track);
@@ -193,16 +200,7 @@ class _ShakaEngine implements PlaybackEngine {
 
   /** One entry per picture size, largest first. */
   private _videoTracks(): shaka.extern.VideoTrack[] {
-    const seen = new Set<string>();
-    return this._player
-      .getVideoTracks()
-      .filter((track) => {
-        const key = `${track.width}x${track.height}@${track.bandwidth}`;
-        if (seen.has(key)) return false;
-        seen.add(key);
-        return true;
-      })
-      .sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || b.bandwidth - a.bandwidth);
+    return rememberRenditions(this._knownVideo, this._player.getVideoTracks());
   }
 }
 

@@ -80,10 +80,15 @@ export class FakeEngine implements PlaybackEngine {
     private readonly _loadsAtOnce: boolean,
   ) {}
 
+  /** Like Shaka, reports the start buffer filled once loaded. */
   load(startAt: number | null): Promise<void> {
     this.loads.push(startAt);
-    if (this._loadsAtOnce) return Promise.resolve();
-    return new Promise((resolve) => (this._finishLoad = resolve));
+    const loaded = this._loadsAtOnce
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => (this._finishLoad = resolve));
+    return loaded.then(() => {
+      if (!this.destroyed) this.input.listener.buffering(false);
+    });
   }
 
   finishLoad(): void {
@@ -124,13 +129,10 @@ export function fakeController(
   const controller = new VideoPlayerController(
     { ...playerConfiguration, ...options.configuration },
     dataSourceFor("https://cdn/a.mpd", options.licence ?? null, "dash"),
-    {
-      loadEngine: () =>
-        Promise.resolve((input: EngineInput) => {
-          const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
-          engines.push(engine);
-          return engine;
-        }),
+    (input: EngineInput) => {
+      const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
+      engines.push(engine);
+      return engine;
     },
   );
   return { controller, engines };

@@ -124,7 +124,7 @@ describe("VideoPlayerController", () => {
     expect(controller.getSnapshot().status).toBe("ready");
   });
 
-  it("dispose tears the engine down, and an engine still on its way is never made", async () => {
+  it("dispose tears the engine down, even one still loading", async () => {
     const { controller, engines } = await boundAndPlaying();
     const surface = controller.surface;
     controller.dispose();
@@ -133,10 +133,10 @@ describe("VideoPlayerController", () => {
     expect(surface.isConnected).toBe(false);
     expect(video(surface).paused).toBe(true);
 
-    const early = fakeController();
+    const early = fakeController({ loadsAtOnce: false });
     early.controller.dispose();
     await settle();
-    expect(early.engines).toEqual([]);
+    expect(early.engines.map((engine) => engine.destroyed)).toEqual([true]);
   });
 
   it("replay after the end starts from the beginning", async () => {

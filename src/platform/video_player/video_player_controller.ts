@@ -1,7 +1,6 @@
 import { errorText } from "../../core/app_exception";
 import { readClearKeyLicence } from "./clear_key_licence";
 import type { EngineFactory, EngineTracks, PlaybackEngine } from "./playback_engine";
-import { loadPlayerChunk } from "./player_chunk_loader";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
 
 export type PlayerStatus = "loading" | "ready" | "error";
@@ -26,16 +25,6 @@ export interface PlayerSnapshot {
 /** Why playback is held back, independent of whether the user wants it to play. */
 type _Hold = "unbound" | "hidden" | "offscreen";
 
-export interface ControllerOptions {
-  /** Where the streaming engine comes from; tests put a fake here. */
-  loadEngine?: () => Promise<EngineFactory>;
-}
-
-async function _loadShakaEngine(): Promise<EngineFactory> {
-  const chunk = await loadPlayerChunk();
-  return chunk.createShakaEngine;
-}
-
 function _finiteOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
@@ -52,7 +41,7 @@ export class VideoPlayerController {
 
   private readonly _source: VideoDataSource;
   private readonly _clearKeys: ReadonlyMap<string, string>;
-  private readonly _loadEngine: () => Promise<EngineFactory>;
+  private readonly _createEngine: EngineFactory;
   private readonly _video: HTMLVideoElement;
   private _engine: PlaybackEngine | null = null;
   /** Bumped by every (re)start and by disposal, so a late step of an old one does nothing. */
@@ -71,17 +60,20 @@ export class VideoPlayerController {
   private readonly _listeners = new Set<() => void>();
   private readonly _unlisten: (() => void)[] = [];
 
-  /** Throws at once (without quoting it) when the licence text is not a Clear Key licence. */
+  /**
+   * `createEngine` makes the streaming engine for each (re)start. Throws at once (without quoting
+   * it) when the licence text is not a Clear Key licence.
+   */
   constructor(
     configuration: VideoPlayerConfiguration,
     source: VideoDataSource,
-    options: ControllerOptions = {},
+    createEngine: EngineFactory,
   ) {
     this.configuration = configuration;
     this._source = source;
     this._clearKeys =
       source.protection === null ? new Map() : readClearKeyLicence(source.protection.licence);
-    this._loadEngine = options.loadEngine ?? _loadShakaEngine;
+    this._createEngine = createEngine;
     this._wantsToPlay = configuration.autoPlay;
 
     this.surface = document.createElement("div");
@@ -223,9 +215,8 @@ export class VideoPlayerController {
     this._engine = null;
     try {
       if (previous !== null) await previous.destroy();
-      const createEngine = await this._loadEngine();
       if (generation !== this._generation) return;
-      const engine = createEngine({
+      const engine = this._createEngine({
         video: this._video,
         surface: this.surface,
         source: this._source,

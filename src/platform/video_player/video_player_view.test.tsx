@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { NavigatorTestHost } from "../../widgets/navigator";
 import { fakeController, fakeMediaElements, settle } from "./test_support";
-import { formatPlaybackTime, VideoPlayerView } from "./video_player_view";
+import { formatPlaybackTime } from "./playback_time";
+import { VideoPlayerView, type VideoPlayerViewProps } from "./video_player_view";
 
 beforeEach(() => {
   fakeMediaElements();
@@ -15,16 +15,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function renderPlayer(options: Parameters<typeof fakeController>[0] = {}) {
+async function renderPlayer(
+  options: Parameters<typeof fakeController>[0] = {},
+  props: Omit<VideoPlayerViewProps, "controller"> = {},
+) {
   const made = fakeController(options);
-  const view = render(
-    <NavigatorTestHost>
-      <VideoPlayerView controller={made.controller} />
-    </NavigatorTestHost>,
-  );
+  const view = render(<VideoPlayerView controller={made.controller} {...props} />);
   await act(settle);
   return { ...made, ...view };
 }
+
+const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 describe("formatPlaybackTime", () => {
   it.each([
@@ -59,13 +60,69 @@ describe("VideoPlayerView", () => {
     expect(controller.getSnapshot().position).toBe(10);
     fireEvent.click(screen.getByRole("button", { name: "Skip back 10 seconds" }));
     expect(controller.getSnapshot().position).toBe(0);
-    fireEvent.click(screen.getAllByRole("button", { name: "Pause" })[0]!);
+    fireEvent.click(screen.getByRole("button", { name: "Pause video" }));
     expect(controller.getSnapshot().playing).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Play" }));
+    expect(controller.getSnapshot().playing).toBe(true);
   });
 
-  it("shows its spinner while the stream loads", async () => {
-    await renderPlayer({ loadsAtOnce: false });
+  it("while the stream loads: the spinner, no play button under it, no position text", async () => {
+    const { engines } = await renderPlayer({ loadsAtOnce: false });
     expect(screen.getByLabelText("Loading video")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Play" })).toBeNull();
+    expect(screen.getByTestId("player-time")).toHaveTextContent(/^$/);
+    await act(async () => {
+      engines[0]!.finishLoad();
+      await settle();
+    });
+    expect(screen.queryByLabelText("Loading video")).toBeNull();
+    expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+  });
+
+  it("the seek bar moves by the skip step per arrow key, and to the ends with Home and End", async () => {
+    const { controller } = await renderPlayer();
+    const slider = screen.getByRole("slider", { name: "Seek" });
+    slider.focus();
+    const cases = [
+      ["ArrowRight", 10],
+      ["ArrowUp", 16],
+      ["ArrowLeft", 6],
+      ["Home", 0],
+      ["End", 16],
+      ["ArrowDown", 6],
+    ] as const;
+    for (const [key, position] of cases) {
+      fireEvent.keyDown(slider, { key });
+      expect([key, controller.getSnapshot().position]).toEqual([key, position]);
+    }
+  });
+
+  it("a control reached by keyboard brings the hidden controls back", async () => {
+    vi.useFakeTimers();
+    await renderPlayer();
+    const controls = screen.getByTestId("player-controls");
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(controls).toHaveAttribute("data-visible", "false");
+    act(() => screen.getByRole("button", { name: "More options" }).focus());
+    expect(controls).toHaveAttribute("data-visible", "true");
+  });
+
+  it("takes the page's keys only while its page is in front", async () => {
+    const { controller } = await renderPlayer({}, { active: false });
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    expect(controller.getSnapshot().position).toBe(0);
+  });
+
+  it("shows the top-bar content and names itself as asked", async () => {
+    await renderPlayer(
+      {},
+      { topBar: <span>Kelora Sports 1</span>, label: "Kelora Sports 1 video" },
+    );
+    expect(screen.getByRole("region", { name: "Kelora Sports 1 video" })).toContainElement(
+      screen.getByText("Kelora Sports 1"),
+    );
   });
 
   it("a playback failure shows the error view, whose Retry sets the stream up again", async () => {
@@ -110,7 +167,10 @@ describe("VideoPlayerView", () => {
     };
     act(() => engines[0]!.input.listener.tracksChanged());
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
-    const main = screen.getByRole("list", { name: "Player settings" });
+    const dialog = screen.getByRole("dialog", { name: "Player settings" });
+    const main = within(dialog).getByRole("list", { name: "Player settings" });
+    // Every entry is a list item of its list.
+    expect(within(main).getAllByRole("listitem")).toHaveLength(4);
     expect(
       within(main)
         .getAllByRole("button")
@@ -161,9 +221,21 @@ describe("VideoPlayerView", () => {
   it("disposes its controller when it goes away", async () => {
     const { controller, engines, unmount } = await renderPlayer();
     unmount();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    await tick();
     expect(controller.isDisposed).toBe(true);
     expect(engines[0]!.destroyed).toBe(true);
+  });
+
+  it("given another controller, disposes the one it showed and shows the new one", async () => {
+    const first = await renderPlayer();
+    const second = fakeController();
+    first.rerender(<VideoPlayerView controller={second.controller} />);
+    await tick();
+    expect(first.controller.isDisposed).toBe(true);
+    expect(first.engines[0]!.destroyed).toBe(true);
+    expect(second.controller.isDisposed).toBe(false);
+    expect(second.controller.surface.isConnected).toBe(true);
+    expect(second.controller.getSnapshot().playing).toBe(true);
   });
 });
 

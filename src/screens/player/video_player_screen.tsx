@@ -17,7 +17,7 @@ import {
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
-import { useNavigator } from "../../widgets/navigator";
+import { useIsTopPage, useNavigator } from "../../widgets/navigator";
 
 /**
  * The player service for the screen that reads it. It keeps no state, so each read may build a
@@ -42,6 +42,7 @@ const _errorRed = "#f44336";
 export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
   const user = useUserState();
   const navigator = useNavigator();
+  const isTopPage = useIsTopPage();
   const [pending, setPending] = useState<_PendingController | null>(null);
   const requested = useRef(false);
   // False once the page is gone for good (development mode's extra unmount and mount included).
@@ -101,7 +102,7 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
       );
       break;
     case "data":
-      body = _pendingBody(pending);
+      body = _pendingBody(pending, isTopPage);
       break;
   }
 
@@ -135,7 +136,7 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
   );
 }
 
-function _pendingBody(pending: _PendingController | null): ReactNode {
+function _pendingBody(pending: _PendingController | null, isTopPage: boolean): ReactNode {
   if (pending === null || pending.kind === "waiting") return <_Spinner />;
   if (pending.kind === "failed") {
     return (
@@ -156,7 +157,7 @@ function _pendingBody(pending: _PendingController | null): ReactNode {
         position: "relative",
       }}
     >
-      <VideoPlayerView controller={pending.controller} />
+      <VideoPlayerView controller={pending.controller} active={isTopPage} />
     </Box>
   );
 }

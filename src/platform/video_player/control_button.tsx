@@ -1,0 +1,29 @@
+import IconButton from "@mui/material/IconButton";
+import type { ReactNode } from "react";
+
+import { playerLook } from "../../theme";
+
+/** A round icon button of the player, as large as a finger needs. */
+export function ControlButton(props: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  size?: number;
+  background?: string;
+}) {
+  const size = props.size ?? playerLook.touchTarget;
+  return (
+    <IconButton
+      aria-label={props.label}
+      onClick={props.onClick}
+      sx={{
+        color: "inherit",
+        width: size,
+        height: size,
+        ...(props.background !== undefined ? { bgcolor: props.background } : {}),
+      }}
+    >
+      {props.children}
+    </IconButton>
+  );
+}

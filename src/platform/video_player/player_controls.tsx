@@ -1,0 +1,161 @@
+import Forward10Icon from "@mui/icons-material/Forward10";
+import FullscreenIcon from "@mui/icons-material/Fullscreen";
+import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ReplayIcon from "@mui/icons-material/Replay";
+import Replay10Icon from "@mui/icons-material/Replay10";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import Box from "@mui/material/Box";
+import { type ReactNode, useState } from "react";
+
+import { playerLook } from "../../theme";
+import { ControlButton } from "./control_button";
+import { PositionText, SeekBar } from "./seek_bar";
+import type { PlayerSnapshot, VideoPlayerController } from "./video_player_controller";
+
+/** The centre button names the act; the bar's names the video, so the two read apart. */
+function _playLabels(snapshot: PlayerSnapshot): { centre: string; bar: string } {
+  if (snapshot.ended) return { centre: "Replay", bar: "Replay video" };
+  if (snapshot.playing) return { centre: "Pause", bar: "Pause video" };
+  return { centre: "Play", bar: "Play video" };
+}
+
+/** Everything drawn over the picture: top bar, centre buttons, bottom bar with the seek bar. */
+export function PlayerControls(props: {
+  controller: VideoPlayerController;
+  snapshot: PlayerSnapshot;
+  visible: boolean;
+  isFullScreen: boolean;
+  /** Extra content at the start of the top bar. */
+  topBar: ReactNode;
+  onToggleFullScreen: () => void;
+  onInteract: () => void;
+  onOpenSheet: () => void;
+}) {
+  const { controller, snapshot, visible, onInteract } = props;
+  const { controls } = controller.configuration;
+  // While the seek bar is dragged it and the text show the finger's position, not the video's.
+  const [dragPosition, setDragPosition] = useState<number | null>(null);
+  const position = dragPosition ?? snapshot.position;
+  const act = (action: () => void) => () => {
+    action();
+    onInteract();
+  };
+  const labels = _playLabels(snapshot);
+  const centreIcon = snapshot.ended ? (
+    <ReplayIcon fontSize="inherit" />
+  ) : snapshot.playing ? (
+    <PauseIcon fontSize="inherit" />
+  ) : (
+    <PlayArrowIcon fontSize="inherit" />
+  );
+  const centreSize = playerLook.centreIconSize + 16;
+
+  return (
+    <Box
+      data-testid="player-controls"
+      data-visible={visible}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${controls.fadeMs}ms`,
+        pointerEvents: "none",
+        "& > *": { pointerEvents: visible ? "auto" : "none" },
+        color: playerLook.foreground,
+        background: visible ? playerLook.controlsScrim : "none",
+      }}
+    >
+      <Box
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+        }}
+      >
+        {props.topBar !== undefined && (
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+            {props.topBar}
+          </Box>
+        )}
+        <ControlButton label="More options" onClick={act(props.onOpenSheet)}>
+          <MoreVertIcon />
+        </ControlButton>
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          transform: "translate(-50%, -50%)",
+          display: "flex",
+          alignItems: "center",
+          gap: 3,
+        }}
+      >
+        <ControlButton
+          label="Skip back 10 seconds"
+          onClick={act(() => controller.seekBy(-controls.skipMs))}
+        >
+          <Replay10Icon fontSize="large" />
+        </ControlButton>
+        {snapshot.buffering ? (
+          // The spinner stands here while the stream loads or stalls; a play button under it
+          // would be a second, unreadable control in the same place.
+          <Box sx={{ width: centreSize, height: centreSize }} />
+        ) : (
+          <Box sx={{ fontSize: playerLook.centreIconSize, display: "flex" }}>
+            <ControlButton
+              label={labels.centre}
+              onClick={act(() => controller.togglePlay())}
+              size={centreSize}
+              background={playerLook.centreButtonBackground}
+            >
+              {centreIcon}
+            </ControlButton>
+          </Box>
+        )}
+        <ControlButton
+          label="Skip forward 10 seconds"
+          onClick={act(() => controller.seekBy(controls.skipMs))}
+        >
+          <Forward10Icon fontSize="large" />
+        </ControlButton>
+      </Box>
+      <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "center", height: controls.barHeight }}>
+          <ControlButton label={labels.bar} onClick={act(() => controller.togglePlay())}>
+            {snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </ControlButton>
+          <PositionText snapshot={snapshot} position={position} />
+          <ControlButton
+            label={snapshot.muted ? "Unmute" : "Mute"}
+            onClick={act(() => controller.setMuted(!snapshot.muted))}
+          >
+            {snapshot.muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+          </ControlButton>
+          <ControlButton
+            label={props.isFullScreen ? "Exit full screen" : "Full screen"}
+            onClick={act(props.onToggleFullScreen)}
+          >
+            {props.isFullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+          </ControlButton>
+        </Box>
+        <SeekBar
+          controller={controller}
+          snapshot={snapshot}
+          position={position}
+          onDrag={setDragPosition}
+          onInteract={onInteract}
+        />
+      </Box>
+    </Box>
+  );
+}
