@@ -7,10 +7,17 @@ type _Chunk = PlayerChunkModule;
 
 let _chunk: Promise<_Chunk> | null = null;
 
-/** The player's own chunk (streaming library, view and controls); fetched once per page. */
+/**
+ * The player's own chunk (streaming library, view and controls); fetched once per page. Once it
+ * is there, a player is made ready for the first channel, whether the chunk came ahead of need or
+ * for a channel that is starting.
+ */
 export function loadPlayerChunk(): Promise<_Chunk> {
   if (_chunk === null) {
-    _chunk = import("./player_chunk");
+    _chunk = import("./player_chunk").then((chunk) => {
+      chunk.warmPlayback();
+      return chunk;
+    });
     // A failed fetch (offline for a moment) must not stick: the next player tries again.
     _chunk.catch(() => {
       _chunk = null;

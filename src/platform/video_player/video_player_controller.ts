@@ -1,6 +1,6 @@
 import { errorText } from "../../core/app_exception";
 import { readClearKeyLicence } from "./clear_key_licence";
-import type { EngineFactory, EngineTracks, PlaybackEngine } from "./playback_engine";
+import type { BorrowMedia, EngineTracks, PlaybackEngine, PlaybackMedia } from "./playback_engine";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
 
 export type PlayerStatus = "loading" | "ready" | "error";
@@ -30,9 +30,10 @@ function _finiteOr0(value: number): number {
 }
 
 /**
- * One playback: owns the video element, the streaming engine and the play/pause intent. It starts
- * preparing the stream as soon as it is made; playback starts once a view shows it, the page is
- * visible and the stream is ready. The view that binds it disposes it.
+ * One playback: borrows a media element for its lifetime, owns the streaming engine of each start
+ * on it and the play/pause intent. It starts preparing the stream as soon as it is made; playback
+ * starts once a view shows it, the page is visible and the stream is ready. The view that binds
+ * it disposes it, which gives the element back.
  */
 export class VideoPlayerController {
   readonly configuration: VideoPlayerConfiguration;
@@ -41,7 +42,7 @@ export class VideoPlayerController {
 
   private readonly _source: VideoDataSource;
   private readonly _clearKeys: ReadonlyMap<string, string>;
-  private readonly _createEngine: EngineFactory;
+  private readonly _media: PlaybackMedia;
   private readonly _video: HTMLVideoElement;
   private _engine: PlaybackEngine | null = null;
   /** Bumped by every (re)start and by disposal, so a late step of an old one does nothing. */
@@ -61,30 +62,26 @@ export class VideoPlayerController {
   private readonly _unlisten: (() => void)[] = [];
 
   /**
-   * `createEngine` makes the streaming engine for each (re)start. Throws at once (without quoting
-   * it) when the licence text is not a Clear Key licence.
+   * `borrowMedia` lends the element (and makes the engine for each start on it). Throws at once
+   * (without quoting it, and before borrowing) when the licence text is not a Clear Key licence.
    */
   constructor(
     configuration: VideoPlayerConfiguration,
     source: VideoDataSource,
-    createEngine: EngineFactory,
+    borrowMedia: BorrowMedia,
   ) {
     this.configuration = configuration;
     this._source = source;
     this._clearKeys =
       source.protection === null ? new Map() : readClearKeyLicence(source.protection.licence);
-    this._createEngine = createEngine;
     this._wantsToPlay = configuration.autoPlay;
 
-    this.surface = document.createElement("div");
-    this.surface.style.cssText = "position:absolute;inset:0;overflow:hidden;background:#000";
-    this._video = document.createElement("video");
-    this._video.playsInline = true;
+    this._media = borrowMedia();
+    this.surface = this._media.surface;
+    this._video = this._media.video;
     this._video.loop = configuration.looping;
-    this._video.preload = "auto";
     // Whole picture inside the box, proportions kept.
-    this._video.style.cssText = `width:100%;height:100%;display:block;object-fit:${configuration.fit}`;
-    this.surface.appendChild(this._video);
+    this._video.style.objectFit = configuration.fit;
     this._snapshot = this._makeSnapshot();
 
     this._listenToVideo();
@@ -195,11 +192,13 @@ export class VideoPlayerController {
     this._engine = null;
     this._video.pause();
     this.surface.remove();
-    if (engine !== null) {
-      engine.destroy().catch((e: unknown) => {
+    // The element goes back once its last engine has let go of it.
+    const released = engine === null ? Promise.resolve() : engine.destroy();
+    released
+      .catch((e: unknown) => {
         console.debug(`Player teardown failed: ${errorText(e)}`);
-      });
-    }
+      })
+      .finally(() => this._media.release());
   }
 
   // --- internals ----------------------------------------------------------------------------
@@ -216,9 +215,7 @@ export class VideoPlayerController {
     try {
       if (previous !== null) await previous.destroy();
       if (generation !== this._generation) return;
-      const engine = this._createEngine({
-        video: this._video,
-        surface: this.surface,
+      const engine = this._media.createEngine({
         source: this._source,
         clearKeys: this._clearKeys,
         listener: {
