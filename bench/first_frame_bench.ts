@@ -65,7 +65,7 @@ async function requestTimeline(page: Page, tappedAt: number): Promise<_Timed[]> 
   const lastLogin = logins[logins.length - 1];
   if (lastLogin !== undefined) timed.push({ label: "login", ...lastLogin });
   for (const e of entries) {
-    if (e.end < tappedAt - 1 && !e.name.includes("/media/streams/")) continue;
+    if (e.start < tappedAt - 1) continue;
     const path = new URL(e.name).pathname;
     const file = path.slice(path.lastIndexOf("/") + 1);
     const label = path.endsWith("/api/drm/token")
@@ -133,14 +133,19 @@ async function bareColdRun({ browser, origin }: BenchApp, c: StreamCase): Promis
 }
 
 /** The bare page on the phone: plays the stream once, then ms of its `unload()` and `load()`. */
-async function bareWarmRun({ browser, origin }: BenchApp, c: StreamCase): Promise<number> {
+async function bareWarmRun(
+  { browser, origin }: BenchApp,
+  c: StreamCase,
+): Promise<{ ms: number; timeline: _Timed[] }> {
   const page = await newPage(browser, true);
   try {
     const stream = demoStream(c.stream);
     await page.goto(barePageUrl(origin, stream, c.mime));
     await firstFrameAt(page, 60_000);
     await networkQuiet(page, { quietMs: 500, timeoutMs: 30_000 });
-    return await bareReplay(page, origin, stream, c.mime, true);
+    const ms = await bareReplay(page, origin, stream, c.mime, true);
+    const startedAt = (await firstFrameAt(page)) - ms;
+    return { ms, timeline: await requestTimeline(page, startedAt) };
   } finally {
     await page.context().close();
   }
@@ -192,10 +197,10 @@ async function phone(bench: BenchApp): Promise<void> {
   console.log("app: tap to first frame; bare: a warm page's unload() and load() to first frame");
   console.log("stream       app    bare   app/bare  chunk prefetched");
   const ratios: number[] = [];
-  const timelines: [string, _Timed[]][] = [];
+  const timelines: [string, _Timed[], _Timed[]][] = [];
   for (const c of STREAM_CASES) {
-    const app: { ms: number; timeline: _Timed[] }[] = [];
-    const bare: number[] = [];
+    const app: _Run[] = [];
+    const bare: _Run[] = [];
     let prefetched = 0;
     for (let i = 0; i < phoneRuns; i++) {
       const run = await appRun(bench, c, true);
@@ -203,20 +208,31 @@ async function phone(bench: BenchApp): Promise<void> {
       if (run.prefetched) prefetched++;
       bare.push(await bareWarmRun(bench, c));
     }
-    const times = app.map((r) => r.ms);
-    ratios.push(row(c.stream, times, bare, `${prefetched}/${phoneRuns}`));
-    // The run nearest the median shows where a typical start spends its time.
-    const typical = [...app].sort(
-      (a, b) => Math.abs(a.ms - median(times)) - Math.abs(b.ms - median(times)),
-    )[0];
-    if (typical !== undefined) timelines.push([c.stream, typical.timeline]);
+    const ms = (runs: _Run[]) => runs.map((r) => r.ms);
+    ratios.push(row(c.stream, ms(app), ms(bare), `${prefetched}/${phoneRuns}`));
+    timelines.push([c.stream, medianRun(app).timeline, medianRun(bare).timeline]);
   }
   console.log(`overall app/bare (median of the four ratios): ${median(ratios).toFixed(2)}`);
-  console.log("\nrequests after the tap of the median run (ms from the tap: start -> end)");
-  for (const [name, timeline] of timelines) {
-    console.log(`  ${name}`);
-    printTimeline(timeline);
+  console.log(
+    "\nrequests of the median runs (ms from the tap or the bare page's unload: start -> end)",
+  );
+  for (const [name, app, bare] of timelines) {
+    console.log(`  ${name}, app`);
+    printTimeline(app);
+    console.log(`  ${name}, bare`);
+    printTimeline(bare);
   }
+}
+
+interface _Run {
+  ms: number;
+  timeline: _Timed[];
+}
+
+/** The run nearest the median: where a typical start spends its time. */
+function medianRun(runs: readonly _Run[]): _Run {
+  const middle = median(runs.map((r) => r.ms));
+  return [...runs].sort((a, b) => Math.abs(a.ms - middle) - Math.abs(b.ms - middle))[0]!;
 }
 
 async function main(): Promise<void> {
