@@ -165,6 +165,10 @@ test.describe("named routes", () => {
 
   test("/player opens the player page without the main screen", async ({ page }) => {
     await openApp(page, "/player");
+    // The player itself, not just an empty or crashed page.
+    await expect(page.getByTestId("video-player-page")).toBeVisible();
+    await expect(page.getByTestId("video-player")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "More options" })).toBeAttached();
     await expect(page.getByRole("heading", { name: "Kelora" })).toHaveCount(0);
     await expect(page.getByRole("navigation", { name: "Tabs" })).toHaveCount(0);
   });

@@ -1,40 +1,14 @@
-import { readFileSync } from "node:fs";
-
 import { expect, type Page, test } from "./support/test";
 
 import { apiRequests, openApp } from "./support/app";
 import { E2E_BASE_URL } from "./support/constants";
-
-interface DemoStream {
-  name: string;
-  path: string;
-  encrypted: boolean;
-  keyId?: string;
-  key?: string;
-}
-
-const demoStreams = JSON.parse(
-  readFileSync(new URL("../server/media/streams.json", import.meta.url), "utf8"),
-) as DemoStream[];
-
-/** Answers the stream-configuration request with `data`, counting the requests. */
-async function answerStreamConfig(page: Page, data: unknown, status = 200) {
-  let count = 0;
-  await page.route("**/api/drm/token", async (route) => {
-    count += 1;
-    await route.fulfill({ status, json: data });
-  });
-  return () => count;
-}
-
-function configFor(stream: DemoStream, key = stream.key) {
-  return {
-    data: {
-      playbackUrl: E2E_BASE_URL + stream.path,
-      drm: stream.encrypted ? { enabled: true, key: `${stream.keyId}:${key}` } : { enabled: false },
-    },
-  };
-}
+import {
+  answerStreamConfig,
+  configFor,
+  demoStream,
+  demoStreams,
+  videoTime,
+} from "./support/streams";
 
 /** Waits until the page's video has played past `seconds` with decoded frames. */
 async function expectPlaysPast(page: Page, seconds: number) {
@@ -74,13 +48,9 @@ test.describe("each demo stream plays", () => {
   }
 });
 
-const clearDash = demoStreams.find((s) => s.name === "clear-dash")!;
-const cencDash = demoStreams.find((s) => s.name === "cenc-dash")!;
-const cencHls = demoStreams.find((s) => s.name === "cenc-hls")!;
-
-function videoTime(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
-}
+const clearDash = demoStream("clear-dash");
+const cencDash = demoStream("cenc-dash");
+const cencHls = demoStream("cenc-hls");
 
 test("the named route plays the default demo stream, asked for by an empty content id", async ({
   page,
@@ -211,7 +181,11 @@ test.describe("playback failures", () => {
     await openApp(page, "/player");
     await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 30_000 });
     expect(count()).toBe(1);
-    await page.getByRole("button", { name: "Retry" }).click();
+    const retry = page.getByRole("button", { name: "Retry" });
+    await expect(retry).toHaveText("Retry");
+    await expect(retry).toHaveCSS("text-transform", "none");
+    expect((await retry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await retry.click();
     await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 30_000 });
     expect(count()).toBe(1);
   });
@@ -224,6 +198,20 @@ test.describe("playback failures", () => {
     await answerStreamConfig(page, configFor(wrongKid));
     await openApp(page, "/player");
     await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 40_000 });
+  });
+
+  test("a manifest that takes longer than the start deadline to arrive still plays", async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await answerStreamConfig(page, configFor(clearDash));
+    await page.route("**/media/streams/clear-dash/manifest.mpd", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 21_000));
+      await route.continue();
+    });
+    await openApp(page, "/player");
+    await expect(page.getByLabel("Loading video")).toBeVisible();
+    await expectPlaysPast(page, 1);
   });
 
   test("Retry sets the same stream up again and carries on from where it stopped", async ({
@@ -259,54 +247,87 @@ test.describe("playback failures", () => {
   });
 });
 
+/** The renditions a DASH manifest announces, as the player's menus name them. */
+function menusOf(manifest: string) {
+  const sets = [...manifest.matchAll(/<AdaptationSet([^>]*)>([\s\S]*?)<\/AdaptationSet>/g)];
+  const labels = (type: string) =>
+    sets
+      .filter(([, attributes]) => attributes!.includes(`contentType="${type}"`))
+      .map(([, , body]) => /<Label>([^<]*)<\/Label>/.exec(body!)![1]!);
+  const heights = [...manifest.matchAll(/<Representation[^>]*height="(\d+)"/g)]
+    .map(([, height]) => Number(height))
+    .sort((a, b) => b - a);
+  return {
+    Quality: ["Auto", ...heights.map((height) => `${height}p`)],
+    Audio: ["Default", ...labels("audio")],
+    Subtitles: ["None", ...labels("text")],
+  };
+}
+
+/** Puts the (paused) video at `seconds` and waits for the picture there. */
+async function pauseAt(page: Page, seconds: number) {
+  await page.evaluate(async (at) => {
+    const video = document.querySelector("video")!;
+    video.pause();
+    video.currentTime = at;
+    await new Promise((resolve) => video.addEventListener("seeked", resolve, { once: true }));
+  }, seconds);
+}
+
 test("controls: skip, mute, keyboard and the settings sheet", async ({ page }) => {
   await answerStreamConfig(page, configFor(clearDash));
   await openApp(page, "/player");
   await expectPlaysPast(page, 1);
   const player = page.getByTestId("video-player");
-  await player.hover();
+  const paused = () => page.evaluate(() => document.querySelector("video")!.paused);
 
-  const before = await videoTime(page);
+  // Each step starts paused at a known point: the clip is 16 s long and may end under load.
+  await pauseAt(page, 2);
+  await player.hover();
   await page.getByRole("button", { name: "Skip forward 10 seconds" }).click();
-  expect(await videoTime(page)).toBeGreaterThan(before + 9);
+  await expect.poll(() => videoTime(page)).toBeCloseTo(12, 0);
   await page.getByRole("button", { name: "Skip back 10 seconds" }).click();
-  expect(await videoTime(page)).toBeLessThan(before + 5);
+  await expect.poll(() => videoTime(page)).toBeCloseTo(2, 0);
 
   // Shortcuts work while a player button has focus, except space, which clicks that button.
   await page.locator("body").press("m");
   expect(await page.evaluate(() => document.querySelector("video")!.muted)).toBe(true);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.locator("body").press(" ");
-  await expect.poll(() => page.evaluate(() => document.querySelector("video")!.paused)).toBe(true);
+  await expect.poll(paused).toBe(false);
   await page.locator("body").press(" ");
-  await expect.poll(() => page.evaluate(() => document.querySelector("video")!.paused)).toBe(false);
+  await expect.poll(paused).toBe(true);
 
+  const manifest = await (await page.request.get(E2E_BASE_URL + clearDash.path)).text();
+  const expected = menusOf(manifest);
   await player.hover();
   await page.getByRole("button", { name: "More options" }).click();
-  const sheet = page.getByRole("list", { name: "Player settings" });
+  const sheet = page.getByRole("dialog", { name: "Player settings" });
+  const main = sheet.getByRole("list", { name: "Player settings" });
   for (const item of ["Playback speed", "Subtitles", "Quality", "Audio"]) {
-    await expect(sheet.getByText(item, { exact: true })).toBeVisible();
+    await expect(main.getByText(item, { exact: true })).toBeVisible();
   }
   const menus = [
-    { item: "Quality", choices: ["Auto", "360p", "240p"] },
-    { item: "Audio", choices: ["Default", "English", "Kiswahili"] },
-    { item: "Subtitles", choices: ["None", "English", "Kiswahili"] },
-    { item: "Playback speed", choices: ["0.5x", "Default", "2x"] },
+    ...Object.entries(expected).map(([item, choices]) => ({ item, choices })),
+    {
+      item: "Playback speed",
+      choices: ["0.25x", "0.5x", "0.75x", "Default", "1.25x", "1.5x", "1.75x", "2x"],
+    },
   ];
   for (const { item, choices } of menus) {
-    await page
-      .getByRole("list", { name: "Player settings" })
-      .getByText(item, { exact: true })
-      .click();
-    const list = page.getByRole("list", { name: item });
-    for (const choice of choices)
-      await expect(list.getByText(choice, { exact: true })).toBeVisible();
+    await main.getByText(item, { exact: true }).click();
+    const list = sheet.getByRole("list", { name: item });
+    await expect(list.getByRole("listitem")).toHaveText([item, ...choices]);
     await list.getByText(item, { exact: true }).click(); // back to the main list
   }
 
-  await page.getByRole("list", { name: "Player settings" }).getByText("Subtitles").click();
-  await page.getByRole("list", { name: "Subtitles" }).getByText("English", { exact: true }).click();
-  await expect(page.locator(".shaka-text-container")).toContainText("Demo subtitle", {
+  await pauseAt(page, 4.5);
+  await main.getByText("Subtitles").click();
+  await sheet
+    .getByRole("list", { name: "Subtitles" })
+    .getByText("English", { exact: true })
+    .click();
+  await expect(page.locator(".shaka-text-container")).toContainText("Demo subtitle 3", {
     timeout: 10_000,
   });
 });

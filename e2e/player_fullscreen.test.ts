@@ -41,8 +41,14 @@ async function recordWakeLocks(page: Page) {
 
 const wakeLockLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { wakeLockLog: string[] }).wakeLockLog);
-const fullScreenElement = (page: Page) =>
-  page.evaluate(() => document.fullscreenElement?.getAttribute("data-testid") ?? null);
+// The player, or a page holding it that outlives a change of channel.
+const playerInFullScreen = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.fullscreenElement?.contains(
+        document.querySelector("[data-testid='video-player']"),
+      ) === true,
+  );
 
 async function openPlayingChannel(page: Page) {
   await recordWakeLocks(page);
@@ -59,12 +65,12 @@ async function openPlayingChannel(page: Page) {
 test("full screen by the button holds a wake lock until the button leaves it", async ({ page }) => {
   await openPlayingChannel(page);
   await page.getByRole("button", { name: "Full screen" }).click();
-  await expect.poll(() => fullScreenElement(page)).toBe("video-player");
+  await expect.poll(() => playerInFullScreen(page)).toBe(true);
   await expect.poll(() => wakeLockLog(page)).toEqual(["request screen"]);
 
   await page.getByTestId("video-player").hover();
   await page.getByRole("button", { name: "Exit full screen" }).click();
-  await expect.poll(() => fullScreenElement(page)).toBeNull();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
   expect(await wakeLockLog(page)).toEqual(["request screen", "release"]);
   // Still on the player page, still playing.
   await expect(page.getByTestId("video-player")).toBeVisible();
@@ -75,12 +81,12 @@ test("leaving the page while in full screen leaves it and releases the wake lock
 }) => {
   await openPlayingChannel(page);
   await page.keyboard.press("f");
-  await expect.poll(() => fullScreenElement(page)).toBe("video-player");
+  await expect.poll(() => playerInFullScreen(page)).toBe(true);
   await expect.poll(() => wakeLockLog(page)).toEqual(["request screen"]);
 
   await page.goBack();
   await expect(page.getByTestId("video-player")).toHaveCount(0);
-  await expect.poll(() => fullScreenElement(page)).toBeNull();
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
   expect(await wakeLockLog(page)).toEqual(["request screen", "release"]);
   await expect(page.locator("video")).toHaveCount(0);
 });

@@ -19,12 +19,16 @@ import {
   hexBytes,
   uuidText,
   type ContentKey,
-} from "./streams/cenc";
-import { type TrackInfo, readFragment, readTrackInfo, splitFragmented } from "./streams/fmp4";
+} from "../server/stream_format/cenc";
+import {
+  type TrackInfo,
+  readFragment,
+  readTrackInfo,
+  splitFragmented,
+} from "../server/stream_format/fmp4";
 import {
   type MediaTrack,
   type Presentation,
-  type SubtitleTrack,
   INIT_FILE,
   SUBTITLE_FILE,
   dashManifest,
@@ -34,8 +38,9 @@ import {
   presentationSeconds,
   segmentFile,
   webVtt,
-} from "./streams/manifests";
-import { concat, serializeBox } from "./streams/mp4_boxes";
+} from "../server/stream_format/manifests";
+import { DEMO_AUDIO, DEMO_VIDEO, demoSubtitles } from "../server/stream_format/demo_tracks";
+import { concat, serializeBox } from "../server/stream_format/mp4_boxes";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MEDIA_DIR = join(ROOT, "server/media");
@@ -96,7 +101,7 @@ function videoSource(width: number, height: number, bitrateK: number): string[] 
 }
 
 function audioSource(frequency: number): string[] {
-  // A tone that beeps once a second, so the two languages are easy to tell apart by ear.
+  // A tone that beeps once a second.
   const tone = `sine=frequency=${frequency}:sample_rate=48000:duration=${DURATION_SECONDS}`;
   return [
     ...["-f", "lavfi", "-i", tone],
@@ -108,38 +113,14 @@ function audioSource(frequency: number): string[] {
 }
 
 const SOURCES: { video: SourceTrack[]; audio: SourceTrack[] } = {
-  video: [
-    { id: "video_360p", args: videoSource(640, 360, 300) },
-    { id: "video_240p", args: videoSource(426, 240, 150) },
-  ],
-  audio: [
-    { id: "audio_en", args: audioSource(440), language: "en", label: "English" },
-    { id: "audio_sw", args: audioSource(660), language: "sw", label: "Kiswahili" },
-  ],
+  video: DEMO_VIDEO.map((v) => ({ id: v.id, args: videoSource(v.width, v.height, v.bitrateK) })),
+  audio: DEMO_AUDIO.map((a) => ({
+    id: a.id,
+    args: audioSource(a.frequency),
+    language: a.language,
+    label: a.label,
+  })),
 };
-
-function subtitles(): SubtitleTrack[] {
-  const cues = (text: (n: number, from: number, to: number) => string) =>
-    Array.from({ length: DURATION_SECONDS / 2 }, (_, i) => ({
-      startSeconds: i * 2 + 0.2,
-      endSeconds: i * 2 + 1.8,
-      text: text(i + 1, i * 2, i * 2 + 2),
-    }));
-  return [
-    {
-      id: "subs_en",
-      language: "en",
-      label: "English",
-      cues: cues((n, a, b) => `Demo subtitle ${n}: seconds ${a} to ${b}`),
-    },
-    {
-      id: "subs_sw",
-      language: "sw",
-      label: "Kiswahili",
-      cues: cues((n, a, b) => `Manukuu ya majaribio ${n}: sekunde ${a} hadi ${b}`),
-    },
-  ];
-}
 
 function ffmpeg(args: string[]): Buffer {
   try {
@@ -223,7 +204,7 @@ function buildStream(
   const presentation: Presentation = {
     video: SOURCES.video.map((s) => written.get(s.id)!.media),
     audio: SOURCES.audio.map((s) => written.get(s.id)!.media),
-    subtitles: subtitles(),
+    subtitles: demoSubtitles(DURATION_SECONDS),
   };
 
   const total = presentationSeconds(presentation);

@@ -15,6 +15,7 @@ import Fastify, {
 } from "fastify";
 
 import { type BannerRow, type ChannelRow, openDatabase, type UserRow } from "./database";
+import { loopStreams } from "./live/loop_routes";
 import { bannerPicture, channelPicture } from "./pictures";
 import { readStreamsManifest } from "./streams_manifest";
 
@@ -32,6 +33,8 @@ export interface ServerOptions {
   whatsappLink?: string;
   /** Folder holding "streams/" and "streams.json"; defaults to the one beside this file. */
   mediaDir?: string;
+  /** Seconds of the live channels' sliding window. */
+  liveWindowSeconds?: number;
 }
 
 export const DEFAULT_WHATSAPP_LINK = "https://wa.me/255700123456";
@@ -275,6 +278,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       res.setHeader("Access-Control-Allow-Origin", "*");
       res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range");
     },
+  });
+
+  void app.register(loopStreams, {
+    streamsDir: join(mediaDir, "streams"),
+    windowSeconds: options.liveWindowSeconds,
   });
 
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);

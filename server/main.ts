@@ -1,7 +1,8 @@
 // Runs the Kelora backend: `PORT` (default 5180), `KELORA_DATA_DIR` (default "data"),
 // `KELORA_STATIC_DIR` (the built app, optional), `KELORA_WHATSAPP_LINK`, `KELORA_LOG=1` for
-// request logs.
+// request logs, `KELORA_LIVE_WINDOW_S` (seconds of the live channels' window, default 60).
 import { buildServer, DEFAULT_WHATSAPP_LINK } from "./app";
+import { readLiveWindow } from "./live/loop_routes";
 
 const DEFAULT_PORT = 5180;
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     port,
     logger: env.KELORA_LOG === "1",
     whatsappLink: env.KELORA_WHATSAPP_LINK || DEFAULT_WHATSAPP_LINK,
+    liveWindowSeconds: readLiveWindow(env.KELORA_LIVE_WINDOW_S),
   });
 
   let closing = false;

@@ -4,20 +4,25 @@ import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
 import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
-import { useNavigator } from "../widgets/navigator";
 import { PullToRefresh, usePullToRefreshScrollElement } from "../widgets/pull_to_refresh";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
-import { VideoPlayerScreen } from "./player/video_player_screen";
+import { usePlayChannelPress } from "./player/play_channel_press";
 
 /** Every channel the backend lists, in its order; kept for the run, reloaded only by a pull. */
 export const allChannelsProvider = channelListHolder("allChannels", "Failed to load all channels");
 
 /** One tile of the all-channels grid; a tap opens the player for its channel. */
-export function ChannelGridCard({ channel }: { channel: Channel }) {
-  const navigator = useNavigator();
-  const playChannel = () => navigator.push(<VideoPlayerScreen channel={channel} />);
+export function ChannelGridCard({
+  channel,
+  channels,
+}: {
+  channel: Channel;
+  /** The grid's list, for next and previous in the player. */
+  channels: readonly Channel[];
+}) {
+  const press = usePlayChannelPress(channel, channels);
   // The caption keeps the bar's standard title size.
-  return <ChannelGridTile channel={channel} captionFontSize={16} onTap={playChannel} />;
+  return <ChannelGridTile channel={channel} captionFontSize={16} press={press} />;
 }
 
 /** The page of every channel, as a grid of tiles that can be pulled down to reload. */
@@ -48,7 +53,7 @@ function AllChannelsGrid({ channels }: { channels: readonly Channel[] }) {
       channels={channels}
       aspectRatio={0.75}
       scrollElement={usePullToRefreshScrollElement()}
-      renderTile={(channel) => <ChannelGridCard channel={channel} />}
+      renderTile={(channel) => <ChannelGridCard channel={channel} channels={channels} />}
     />
   );
 }

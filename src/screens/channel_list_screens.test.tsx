@@ -18,11 +18,12 @@ import { TamthiliaScreen } from "./tamthilia_screen";
 import { useNavigator } from "../widgets/navigator";
 import { ScreenFrame } from "../widgets/screen_frame";
 
-const opened = vi.hoisted(() => ({ channels: [] as unknown[] }));
+const opened = vi.hoisted(() => ({ channels: [] as unknown[], lists: [] as unknown[] }));
 
 vi.mock("./player/video_player_screen", () => ({
-  VideoPlayerScreen: ({ channel }: { channel?: Channel }) => {
+  VideoPlayerScreen: ({ channel, channels }: { channel?: Channel; channels?: Channel[] }) => {
     opened.channels.push(channel);
+    opened.lists.push(channels);
     return <div data-testid="player">{channel?.channelId}</div>;
   },
 }));
@@ -78,6 +79,7 @@ let undoLayout: () => void;
 beforeEach(() => {
   undoLayout = givePhoneLayout();
   opened.channels = [];
+  opened.lists = [];
 });
 
 afterEach(() => {
@@ -132,6 +134,8 @@ describe.each(listScreens)("$name", (list) => {
     await userEvent.click(await screen.findByRole("button", { name: "Channel b" }));
     expect(await screen.findByTestId("player")).toHaveTextContent("b");
     expect(opened.channels.at(-1)).toBe(channels[1]);
+    // The list as shown, for next and previous.
+    expect(opened.lists.at(-1)).toEqual(channels);
   });
 
   it("shows a card without a thumbnail with its error picture, and only that card", async () => {

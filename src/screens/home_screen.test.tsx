@@ -11,10 +11,12 @@ import { NavigatorTestHost } from "../widgets/navigator";
 import { HomeScreen, homeScreenDataProvider } from "./home_screen";
 
 const opened: Channel[] = [];
+const openedLists: (readonly Channel[] | undefined)[] = [];
 
 vi.mock("./player/video_player_screen", () => ({
-  VideoPlayerScreen: ({ channel }: { channel?: Channel }) => {
+  VideoPlayerScreen: ({ channel, channels }: { channel?: Channel; channels?: Channel[] }) => {
     if (channel !== undefined) opened.push(channel);
+    openedLists.push(channels);
     return <div data-testid="player">{channel?.channelId}</div>;
   },
 }));
@@ -112,6 +114,7 @@ function pull() {
 beforeEach(() => {
   client = createQueryClient();
   opened.length = 0;
+  openedLists.length = 0;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -250,6 +253,7 @@ describe("HomeScreen", () => {
     await userEvent.click(within(row).getByRole("button", { name: "drama 1" }));
     expect(await screen.findByTestId("player")).toHaveTextContent("drama1");
     expect(opened.at(-1)).toBe(data.tamthiliaContent[1]);
+    expect(openedLists.at(-1)).toBe(data.tamthiliaContent);
   });
 
   it.each([

@@ -24,7 +24,7 @@ import { useNavigator } from "../widgets/navigator";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { Shimmer, shimmerSurfaceClass } from "../widgets/shimmer";
-import { VideoPlayerScreen } from "./player/video_player_screen";
+import { usePlayChannelPress } from "./player/play_channel_press";
 
 // The "See All" pages are fetched on first use, keeping them out of the home page's start.
 const AllChannelsScreen = lazyScreen(() =>
@@ -100,10 +100,6 @@ export function HomeScreen() {
 const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScreenData }) {
   const navigator = useNavigator();
   const imageUrls = useMemo(() => data.banners.map((banner) => banner.imageUrl), [data.banners]);
-  const playChannel = useCallback(
-    (channel: Channel) => navigator.push(<VideoPlayerScreen channel={channel} />),
-    [navigator],
-  );
 
   const row = (channels: readonly Channel[], height: number) => (
     <_HorizontalContentList
@@ -112,7 +108,7 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
       itemBuilder={(index) => {
         const channel = channels[index];
         return channel === undefined ? null : (
-          <_ChannelCard channel={channel} onPlay={playChannel} />
+          <_ChannelCard channel={channel} channels={channels} />
         );
       }}
     />
@@ -259,19 +255,21 @@ const _HorizontalContentList = function HorizontalContentList({
   );
 };
 
-function _ChannelCard({
+const _ChannelCard = function ChannelCard({
   channel,
-  onPlay,
+  channels,
 }: {
   channel: Channel;
-  onPlay: (channel: Channel) => void;
+  /** The row's list, for next and previous in the player. */
+  channels: readonly Channel[];
 }) {
+  const press = usePlayChannelPress(channel, channels);
   return (
     <ButtonBase
       component="div"
       data-testid="channel-card"
       aria-label={channel.name}
-      onClick={() => onPlay(channel)}
+      {...press}
       sx={{
         width: _cardWidth,
         height: "100%",
@@ -314,7 +312,7 @@ function _ChannelCard({
       </Typography>
     </ButtonBase>
   );
-}
+};
 
 function _LoadingShimmer() {
   return (

@@ -9,10 +9,9 @@ import { useEffect, useState } from "react";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
-import { useNavigator } from "../widgets/navigator";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
-import { VideoPlayerScreen } from "./player/video_player_screen";
+import { usePlayChannelPress } from "./player/play_channel_press";
 
 const _highlight = "#00C8F0";
 
@@ -54,12 +53,18 @@ function _CardPictureError() {
 }
 
 /** A large picture card of one sports channel; a tap opens the player for it. */
-export function SportsHeroCard({ channel }: { channel: Channel }) {
-  const navigator = useNavigator();
-  const playChannel = () => navigator.push(<VideoPlayerScreen channel={channel} />);
+export function SportsHeroCard({
+  channel,
+  channels,
+}: {
+  channel: Channel;
+  /** The list shown, for next and previous in the player. */
+  channels: readonly Channel[];
+}) {
+  const press = usePlayChannelPress(channel, channels);
   return (
     <ButtonBase
-      onClick={playChannel}
+      {...press}
       aria-label={channel.name}
       data-testid="sports-card"
       sx={{
@@ -175,6 +180,7 @@ function SportsCardList({ channels }: { channels: readonly Channel[] }) {
               top={item.start}
               entranceOnMount={entranceOpen}
               channel={channel}
+              channels={channels}
             />
           );
         })}
@@ -188,11 +194,13 @@ function SportsCardSlot({
   top,
   entranceOnMount,
   channel,
+  channels,
 }: {
   index: number;
   top: number;
   entranceOnMount: boolean;
   channel: Channel;
+  channels: readonly Channel[];
 }) {
   // Decided once, when the card is made.
   const [entrance] = useState(entranceOnMount);
@@ -215,7 +223,7 @@ function SportsCardSlot({
         }}
         style={entrance ? { animationDelay: `${index * cardStaggerMs}ms` } : undefined}
       >
-        <SportsHeroCard channel={channel} />
+        <SportsHeroCard channel={channel} channels={channels} />
       </Box>
     </div>
   );

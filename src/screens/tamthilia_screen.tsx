@@ -4,9 +4,8 @@ import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
 import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
-import { useNavigator } from "../widgets/navigator";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
-import { VideoPlayerScreen } from "./player/video_player_screen";
+import { usePlayChannelPress } from "./player/play_channel_press";
 
 /** The drama series, in the backend's order; loaded once and kept for the run. */
 export const tamthiliaContentProvider = channelListHolder(
@@ -16,10 +15,16 @@ export const tamthiliaContentProvider = channelListHolder(
 );
 
 /** One tile of the drama grid: its caption is set smaller than the all-channels one. */
-export function ChannelGridCard({ channel }: { channel: Channel }) {
-  const navigator = useNavigator();
-  const playChannel = () => navigator.push(<VideoPlayerScreen channel={channel} />);
-  return <ChannelGridTile channel={channel} captionFontSize={12} onTap={playChannel} />;
+export function ChannelGridCard({
+  channel,
+  channels,
+}: {
+  channel: Channel;
+  /** The grid's list, for next and previous in the player. */
+  channels: readonly Channel[];
+}) {
+  const press = usePlayChannelPress(channel, channels);
+  return <ChannelGridTile channel={channel} captionFontSize={12} press={press} />;
 }
 
 /** The drama series as a grid of tiles: the TAMTHILIA tab, also pushed from the home tab. */
@@ -43,7 +48,7 @@ function TamthiliaGrid({ channels }: { channels: readonly Channel[] }) {
         channels={channels}
         aspectRatio={0.7}
         scrollElement={scrollElement}
-        renderTile={(channel) => <ChannelGridCard channel={channel} />}
+        renderTile={(channel) => <ChannelGridCard channel={channel} channels={channels} />}
       />
     </div>
   );

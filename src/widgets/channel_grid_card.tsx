@@ -2,7 +2,13 @@ import LiveTvIcon from "@mui/icons-material/LiveTv";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from "react";
+import {
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useSyncExternalStore,
+} from "react";
 
 import { type Channel } from "../models/channel_model";
 import { NetworkImage, PictureFill } from "./network_image";
@@ -27,6 +33,14 @@ function _TilePictureError() {
   );
 }
 
+/** What a press on a tile does: `onClick` opens it; the pointer handlers let it start early. */
+export interface TilePressHandlers {
+  onClick: () => void;
+  onPointerDown?: (event: ReactPointerEvent) => void;
+  onPointerUp?: () => void;
+  onPointerCancel?: () => void;
+}
+
 /**
  * One picture tile of a channel grid: the thumbnail covering the tile and the channel's name on a
  * translucent bar across the bottom. The whole tile is the tap target.
@@ -34,11 +48,11 @@ function _TilePictureError() {
 export function ChannelGridTile({
   channel,
   captionFontSize,
-  onTap,
+  press,
 }: {
   channel: Channel;
   captionFontSize: number;
-  onTap: () => void;
+  press: TilePressHandlers;
 }) {
   return (
     <Card
@@ -47,7 +61,7 @@ export function ChannelGridTile({
       sx={{ width: "100%", height: "100%", borderRadius: "12px", overflow: "hidden" }}
     >
       <ButtonBase
-        onClick={onTap}
+        {...press}
         aria-label={channel.name}
         sx={{ position: "relative", display: "block", width: "100%", height: "100%" }}
       >

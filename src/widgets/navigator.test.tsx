@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
@@ -11,12 +11,17 @@ function Counter({ name }: { name: string }) {
   const isTop = useIsTopPage();
   return (
     <section aria-label={name}>
+      <h2>{`Page ${name}`}</h2>
       <p>{`${name}: ${count} ${isTop ? "top" : "covered"}${navigator.canPop ? " pushed" : ""}`}</p>
       <button onClick={() => setCount((c) => c + 1)}>{`count ${name}`}</button>
       <button
         onClick={() => navigator.push(<Counter name={`${name}+`} />)}
       >{`open from ${name}`}</button>
       <button onClick={() => navigator.pop()}>{`close ${name}`}</button>
+      <button
+        aria-label="swap"
+        onClick={() => navigator.replace(<Counter name={`${name}~`} />)}
+      >{`swap ${name}`}</button>
     </section>
   );
 }
@@ -64,5 +69,51 @@ describe("navigator", () => {
     await user.click(screen.getByRole("button", { name: "close only" }));
     expect(screen.getByText("only: 0 top")).toBeVisible();
     expect(window.history.length).toBe(historyLength);
+  });
+
+  it("a replacing page is a new page in the same history entry; back leaves them all", async () => {
+    const user = userEvent.setup();
+    render(
+      <NavigatorTestHost>
+        <Counter name="list" />
+      </NavigatorTestHost>,
+    );
+    await user.click(screen.getByRole("button", { name: "open from list" }));
+    const historyLength = window.history.length;
+    await user.click(screen.getByRole("button", { name: "count list+" }));
+    await user.click(screen.getByRole("button", { name: "swap" }));
+    await user.click(screen.getByRole("button", { name: "swap" }));
+    // A new instance (its count starts again), pushed-ness kept, no history entry added.
+    expect(screen.getByText("list+~~: 0 top pushed")).toBeVisible();
+    expect(screen.queryByText(/^list\+:/)).toBeNull();
+    expect(window.history.length).toBe(historyLength);
+
+    window.history.back();
+    await waitFor(() => expect(screen.getByText("list: 0 top")).toBeVisible());
+    expect(screen.queryByText(/^list\+/)).toBeNull();
+  });
+
+  it("moves focus into an opened page, announces it, and gives it back to the opener", async () => {
+    const user = userEvent.setup();
+    render(
+      <NavigatorTestHost>
+        <Counter name="home" />
+      </NavigatorTestHost>,
+    );
+    const opener = screen.getByRole("button", { name: "open from home" });
+    await user.click(opener);
+    const page = screen.getByRole("region", { name: "Page home+" });
+    expect(within(page).getByRole("heading", { name: "Page home+" })).toHaveFocus();
+    expect(screen.getByRole("status")).toHaveTextContent("Page home+");
+
+    // A replacing page keeps the control the user was on, when it has one of the same name.
+    within(page).getByRole("button", { name: "swap" }).focus();
+    await user.keyboard("{Enter}");
+    const replacing = screen.getByRole("region", { name: "Page home+~" });
+    expect(within(replacing).getByRole("button", { name: "swap" })).toHaveFocus();
+    expect(screen.getByRole("status")).toHaveTextContent("Page home+~");
+
+    await user.click(screen.getByRole("button", { name: "close home+~" }));
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 });

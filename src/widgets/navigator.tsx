@@ -1,5 +1,6 @@
 import {
   createContext,
+  Fragment,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -10,10 +11,18 @@ import {
   useState,
 } from "react";
 
+import { visuallyHidden } from "./visually_hidden";
+
 /** Opens pages over the current one. Pages have no address; the browser's back action pops. */
 export interface Navigator {
   /** Covers the current page with `page`; the pages beneath stay mounted as they were. */
   push(page: ReactElement): void;
+  /**
+   * Puts `page` in place of the top pushed page: a new page in the same place, so going back
+   * from it leads where going back from the one it replaced would have. Does nothing on the
+   * first page.
+   */
+  replace(page: ReactElement): void;
   /** Removes the top page; does nothing on the first page. */
   pop(): void;
   /** Whether the caller's page was pushed, so that going back from it leads somewhere. */
@@ -21,8 +30,13 @@ export interface Navigator {
 }
 
 interface _Page {
+  /** A new one for every page, so that a replacing page is a new instance of its screen. */
   readonly id: number;
+  /** The place in the stack: kept by a replacing page, so its frame element outlives the swap. */
+  readonly placeId: number;
   readonly element: ReactElement;
+  /** What had focus when the page was pushed, to be given focus again when it is popped. */
+  readonly opener: HTMLElement | null;
 }
 
 /** What this host writes into history.state for each page it pushed. */
@@ -45,16 +59,59 @@ const _NavigatorContext = createContext<_Stack | null>(null);
 interface _PagePlace {
   depth: number;
   isTop: boolean;
+  /** The page's frame element; a replacing page gets the same one. */
+  frame: HTMLElement | null;
 }
 
-const _PageContext = createContext<_PagePlace>({ depth: 0, isTop: true });
+const _PageContext = createContext<_PagePlace>({ depth: 0, isTop: true, frame: null });
 
 let _nextHostId = 0;
+
+/** Marks the element a page wants focused when it opens (else its first heading). */
+export const pageFocusAttribute = "data-page-focus";
+
+const _headingSelector = "h1, h2, h3, [role='heading']";
+
+/** What just changed at the top of the stack, for the focus to follow once it is drawn. */
+type _Change =
+  { kind: "opened"; keepLabel: string | null } | { kind: "closed"; opener: HTMLElement | null };
+
+function _focusedIn(container: HTMLElement | undefined): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body && container?.contains(active)
+    ? active
+    : null;
+}
+
+function _focusWithoutScroll(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+}
+
+/**
+ * Gives focus to what a page opens on: the control with `keepLabel` (a replacing page keeps the
+ * control the viewer was on), the element it marks, its first heading or the page itself.
+ */
+function _focusInto(frame: HTMLElement, keepLabel: string | null): void {
+  const kept =
+    keepLabel === null
+      ? null
+      : frame.querySelector<HTMLElement>(`[aria-label="${CSS.escape(keepLabel)}"]`);
+  const target =
+    kept ??
+    frame.querySelector<HTMLElement>(`[${pageFocusAttribute}]`) ??
+    frame.querySelector<HTMLElement>(_headingSelector) ??
+    frame;
+  // Headings and the frame are not focusable by themselves; -1 keeps them out of the tab order.
+  if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+  _focusWithoutScroll(target);
+}
 
 /**
  * The stack of pages. `children` is the first page; each pushed page covers the whole host and the
  * ones beneath are kept mounted (their state and scroll positions survive) but hidden and inert.
- * Every push adds a browser history entry, so the system back action pops the top page.
+ * Every push adds a browser history entry, so the system back action pops the top page; a
+ * replacing page takes over its predecessor's entry. Opening a page moves focus into it and
+ * announces it; closing one gives focus back to what opened it.
  */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<readonly _Page[]>([]);
@@ -62,18 +119,38 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const pagesRef = useRef<readonly _Page[]>([]);
   const [hostId] = useState(() => `host-${++_nextHostId}-${Date.now()}`);
   const nextPageId = useRef(0);
+  const firstFrame = useRef<HTMLElement | null>(null);
+  const frames = useRef(new Map<number, HTMLElement>());
+  const change = useRef<_Change | null>(null);
+  const liveRegion = useRef<HTMLDivElement | null>(null);
 
-  const update = useCallback((next: readonly _Page[]) => {
+  /** The frame element of `page`, or of the first page. */
+  const frameOf = useCallback(
+    (page: _Page | undefined): HTMLElement | undefined =>
+      (page === undefined ? firstFrame.current : frames.current.get(page.placeId)) ?? undefined,
+    [],
+  );
+
+  const update = useCallback((next: readonly _Page[], why: _Change) => {
+    change.current = why;
     pagesRef.current = next;
     setPages(next);
   }, []);
+
+  const closeTo = useCallback(
+    (depth: number) => {
+      const current = pagesRef.current;
+      update(current.slice(0, depth), { kind: "closed", opener: current[depth]?.opener ?? null });
+    },
+    [update],
+  );
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
       const depth = _markOf(event.state, hostId);
       const current = pagesRef.current;
       if (depth < current.length) {
-        update(current.slice(0, depth));
+        closeTo(depth);
       } else if (depth > current.length) {
         // A forward step onto a page that no longer exists: pages are built on the spot and
         // cannot be rebuilt from history, so step back to the entry of the page shown.
@@ -82,48 +159,141 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [hostId, update]);
+  }, [hostId, closeTo]);
 
   const push = useCallback(
     (element: ReactElement) => {
-      const next = [...pagesRef.current, { id: nextPageId.current++, element }];
+      const current = pagesRef.current;
+      const top = current[current.length - 1];
+      const opener = _focusedIn(frameOf(top));
+      const id = nextPageId.current++;
+      const next = [...current, { id, placeId: id, element, opener }];
       const mark: _HistoryMark = { keloraNavigator: hostId, depth: next.length };
       window.history.pushState(mark, "");
-      update(next);
+      update(next, { kind: "opened", keepLabel: null });
     },
-    [hostId, update],
+    [hostId, update, frameOf],
+  );
+
+  const replace = useCallback(
+    (element: ReactElement) => {
+      const current = pagesRef.current;
+      const top = current[current.length - 1];
+      if (top === undefined) return;
+      const focused = _focusedIn(frameOf(top));
+      const page: _Page = { ...top, id: nextPageId.current++, element };
+      update([...current.slice(0, -1), page], {
+        kind: "opened",
+        keepLabel: focused?.getAttribute("aria-label") ?? null,
+      });
+    },
+    [update, frameOf],
   );
 
   const pop = useCallback(() => {
     const current = pagesRef.current;
     if (current.length === 0) return;
-    update(current.slice(0, -1));
+    closeTo(current.length - 1);
     // Consume the page's history entry; the popstate it causes finds the stack already popped.
     window.history.back();
-  }, [update]);
+  }, [closeTo]);
 
-  const stack = useMemo<_Stack>(() => ({ push, pop }), [push, pop]);
+  // Focus follows the top page once it is drawn (and, when popped, no longer inert).
+  useEffect(() => {
+    const why = change.current;
+    change.current = null;
+    if (why === null) return;
+    const frame = frameOf(pages[pages.length - 1]);
+    if (frame === undefined) return;
+    const opener = why.kind === "closed" ? why.opener : null;
+    if (opener !== null && opener.isConnected && frame.contains(opener)) {
+      _focusWithoutScroll(opener);
+    } else {
+      _focusInto(frame, why.kind === "opened" ? why.keepLabel : null);
+    }
+    // Screen readers announce what the polite region says, once the current speech is done.
+    if (liveRegion.current !== null) liveRegion.current.textContent = _pageName(frame);
+  }, [pages, frameOf]);
+
+  const stack = useMemo<_Stack>(() => ({ push, replace, pop }), [push, replace, pop]);
 
   return (
     <_NavigatorContext.Provider value={stack}>
-      <PageFrame key="first" depth={0} isTop={pages.length === 0}>
+      <PageFrame
+        key="first"
+        depth={0}
+        isTop={pages.length === 0}
+        frameRef={(element) => {
+          firstFrame.current = element;
+        }}
+      >
         {children}
       </PageFrame>
       {pages.map((page, index) => (
-        <PageFrame key={page.id} depth={index + 1} isTop={index === pages.length - 1}>
-          {page.element}
+        <PageFrame
+          key={page.placeId}
+          depth={index + 1}
+          isTop={index === pages.length - 1}
+          frameRef={(element) => {
+            if (element === null) frames.current.delete(page.placeId);
+            else frames.current.set(page.placeId, element);
+          }}
+        >
+          <Fragment key={page.id}>{page.element}</Fragment>
         </PageFrame>
       ))}
+      <div ref={liveRegion} role="status" aria-live="polite" style={visuallyHidden} />
     </_NavigatorContext.Provider>
   );
 }
 
-function PageFrame({ depth, isTop, children }: _PagePlace & { children: ReactNode }) {
-  const place = useMemo(() => ({ depth, isTop }), [depth, isTop]);
+/** What a page is called: its heading, else nothing to announce. */
+function _pageName(frame: HTMLElement): string {
+  return frame.querySelector(_headingSelector)?.textContent?.trim() ?? "";
+}
+
+let _nextHeadingId = 0;
+
+function PageFrame({
+  depth,
+  isTop,
+  frameRef,
+  children,
+}: {
+  depth: number;
+  isTop: boolean;
+  frameRef: (element: HTMLDivElement | null) => void;
+  children: ReactNode;
+}) {
+  const [frame, setFrame] = useState<HTMLDivElement | null>(null);
+  const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
+  const place = useMemo(() => ({ depth, isTop, frame }), [depth, isTop, frame]);
+
+  // A pushed page is a landmark named by its heading (a replacing page brings its own).
+  useEffect(() => {
+    if (frame === null || depth === 0) return;
+    const name = () => {
+      const heading = frame.querySelector<HTMLElement>(_headingSelector);
+      if (heading === null) return setLabelledBy(undefined);
+      if (heading.id === "") heading.id = `navigator-page-heading-${++_nextHeadingId}`;
+      setLabelledBy(heading.id);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(frame, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [frame, depth]);
+
   // visibility (not display) keeps the hidden page laid out, so its scroll positions survive.
   return (
     <div
+      ref={(element) => {
+        setFrame(element);
+        frameRef(element);
+      }}
       data-testid="navigator-page"
+      role={depth > 0 ? "region" : undefined}
+      aria-labelledby={depth > 0 ? labelledBy : undefined}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       style={{
@@ -132,6 +302,7 @@ function PageFrame({ depth, isTop, children }: _PagePlace & { children: ReactNod
         overflowX: "hidden",
         overflowY: "auto",
         visibility: isTop ? "visible" : "hidden",
+        outline: "none",
         backgroundColor: "var(--kelora-page-background, #121212)",
       }}
     >
@@ -155,6 +326,14 @@ export function useNavigator(): Navigator {
 /** True while the caller's page is the top one (nothing is pushed over it). */
 export function useIsTopPage(): boolean {
   return useContext(_PageContext).isTop;
+}
+
+/**
+ * The element framing the caller's page. A page that replaces another gets the same element, so
+ * what is tied to it (full screen) lasts across the swap.
+ */
+export function usePageFrame(): HTMLElement | null {
+  return useContext(_PageContext).frame;
 }
 
 /** A navigator for component tests: a full-size box holding the stack, as in the app. */

@@ -21,8 +21,15 @@ function _ignore(): void {
  * where the browser allows it, and a screen wake lock held while in it. However it ends (the
  * button, Escape, the system back action, or the view going away) the lock and the orientation
  * are given back.
+ *
+ * `host`, when given, is put into full screen instead of `element`: an element that outlives the
+ * view, so that a page swapping one player for another stays in full screen. A view that finds its
+ * host already in full screen takes the mode over, and going away leaves it on for the next one.
  */
-export function useFullScreen(element: RefObject<HTMLElement | null>): {
+export function useFullScreen(
+  element: RefObject<HTMLElement | null>,
+  host: HTMLElement | null = null,
+): {
   isFullScreen: boolean;
   enter: () => void;
   exit: () => void;
@@ -63,19 +70,30 @@ export function useFullScreen(element: RefObject<HTMLElement | null>): {
     }
   }, []);
 
-  const enter = useCallback(() => {
-    const target = element.current;
-    if (target === null || active.current) return;
-    if (typeof target.requestFullscreen !== "function") return;
-    target.requestFullscreen({ navigationUI: "hide" }).then(() => {
-      if (document.fullscreenElement !== target) return;
+  const markEntered = useCallback(
+    (target: HTMLElement) => {
       entered.current = target;
       active.current = true;
       setIsFullScreen(true);
       acquireWakeLock();
       _orientation()?.lock?.("landscape").catch(_ignore);
+    },
+    [acquireWakeLock],
+  );
+
+  const enter = useCallback(() => {
+    const target = host ?? element.current;
+    if (target === null || active.current) return;
+    if (typeof target.requestFullscreen !== "function") return;
+    target.requestFullscreen({ navigationUI: "hide" }).then(() => {
+      if (document.fullscreenElement === target) markEntered(target);
     }, _ignore);
-  }, [element, acquireWakeLock]);
+  }, [element, host, markEntered]);
+
+  // The previous view on the same host left it in full screen.
+  useEffect(() => {
+    if (host !== null && !active.current && document.fullscreenElement === host) markEntered(host);
+  }, [host, markEntered]);
 
   const exit = useCallback(() => {
     const ours = entered.current;
@@ -102,8 +120,9 @@ export function useFullScreen(element: RefObject<HTMLElement | null>): {
     };
   }, [restore, acquireWakeLock]);
 
-  // Leaving the page while in full screen.
-  useEffect(() => exit, [exit]);
+  // Leaving the page while in full screen; a host that outlives the view stays in it (the browser
+  // ends full screen itself when the host leaves the document).
+  useEffect(() => (host === null ? exit : restore), [host, exit, restore]);
 
   const toggle = useCallback(() => {
     if (active.current) exit();

@@ -21,8 +21,18 @@ export interface EngineTracks {
   readonly chosenAudio: string | null;
 }
 
+/** Where a viewer can seek, in seconds of media time. */
+export interface EngineTimeline {
+  /** From the stream itself (a manifest that keeps growing), not from any flag of the app. */
+  readonly live: boolean;
+  readonly start: number;
+  readonly end: number;
+}
+
 export interface EngineListener {
   buffering(isBuffering: boolean): void;
+  /** Whether any manifest or segment download is under way. */
+  networkBusy(busy: boolean): void;
   tracksChanged(): void;
   /** A failure the engine will not recover from; `code` names it for the debug console. */
   fatal(code: string): void;
@@ -32,6 +42,8 @@ export interface PlaybackEngine {
   /** Fetches the manifest and starts buffering; `startAt` in seconds, null for the start. */
   load(startAt: number | null): Promise<void>;
   tracks(): EngineTracks;
+  /** null until the manifest is loaded. */
+  timeline(): EngineTimeline | null;
   selectText(id: string | null): void;
   selectVideo(id: string | null): void;
   selectAudio(id: string | null): void;

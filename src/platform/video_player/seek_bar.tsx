@@ -3,13 +3,21 @@ import Typography from "@mui/material/Typography";
 import type { KeyboardEvent } from "react";
 
 import { playerLook } from "../../theme";
-import { formatPlaybackTime } from "./playback_time";
+import { behindLiveText, formatPlaybackTime, secondsBehindLive } from "./playback_time";
 import type { PlayerSnapshot, VideoPlayerController } from "./video_player_controller";
 
-/** "0:07 / 0:16"; nothing while the length is unknown (a "0:00 / 0:00" would be wrong). */
+function _positionText(snapshot: PlayerSnapshot, position: number): string {
+  if (snapshot.status !== "ready") return "";
+  if (snapshot.live) return behindLiveText(position, snapshot.seekEnd);
+  if (snapshot.duration <= 0) return "";
+  return `${formatPlaybackTime(position)} / ${formatPlaybackTime(snapshot.duration)}`;
+}
+
+/**
+ * "0:07 / 0:16" on demand; on a live stream, which has no length, the time behind the newest
+ * point ("-0:12"). Nothing while the stream loads: a "0:00 / 0:00" would be wrong.
+ */
 export function PositionText(props: { snapshot: PlayerSnapshot; position: number }) {
-  const { snapshot } = props;
-  const known = snapshot.status === "ready" && snapshot.duration > 0;
   return (
     <Typography
       variant="caption"
@@ -17,9 +25,7 @@ export function PositionText(props: { snapshot: PlayerSnapshot; position: number
       data-testid="player-time"
       sx={{ ml: 1, flex: 1, fontVariantNumeric: "tabular-nums" }}
     >
-      {known
-        ? `${formatPlaybackTime(props.position)} / ${formatPlaybackTime(snapshot.duration)}`
-        : ""}
+      {_positionText(props.snapshot, props.position)}
     </Typography>
   );
 }
@@ -37,7 +43,13 @@ export function SeekBar(props: {
 }) {
   const { controller, snapshot, onDrag, onInteract } = props;
   const { skipMs } = controller.configuration.controls;
-  const end = Math.max(snapshot.duration, 0.001);
+  const { seekStart: start, live } = snapshot;
+  const end = Math.max(snapshot.seekEnd, start + 0.001);
+  // Following live, the thumb stays at the live edge rather than jittering just behind it.
+  const value =
+    live && secondsBehindLive(props.position, end) === 0
+      ? end
+      : Math.min(Math.max(props.position, start), end);
 
   // Taken before the slider's own handler, whose arrow step is its drag resolution (0.1 s).
   const onKeyDownCapture = (event: KeyboardEvent) => {
@@ -46,8 +58,8 @@ export function SeekBar(props: {
       ArrowDown: () => controller.seekBy(-skipMs),
       ArrowRight: () => controller.seekBy(skipMs),
       ArrowUp: () => controller.seekBy(skipMs),
-      Home: () => controller.seekTo(0),
-      End: () => controller.seekTo(snapshot.duration),
+      Home: () => controller.seekTo(start),
+      End: () => controller.seekTo(end),
     };
     const action = seek[event.key];
     if (action === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -61,12 +73,12 @@ export function SeekBar(props: {
     <Slider
       aria-label="Seek"
       size="small"
-      min={0}
+      min={start}
       max={end}
       step={0.1}
-      value={Math.min(props.position, end)}
-      disabled={snapshot.duration <= 0}
-      getAriaValueText={formatPlaybackTime}
+      value={value}
+      disabled={snapshot.seekEnd <= start}
+      getAriaValueText={(at) => (live ? behindLiveText(at, end) : formatPlaybackTime(at))}
       onKeyDownCapture={onKeyDownCapture}
       onChange={(_event, value) => {
         onDrag(value);

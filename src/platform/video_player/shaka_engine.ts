@@ -3,8 +3,21 @@
 // our own). This module is part of the lazily loaded player chunk.
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
-import type { EngineInput, EngineTracks, PlaybackEngine, TrackOption } from "./playback_engine";
+import type {
+  EngineInput,
+  EngineTimeline,
+  EngineTracks,
+  PlaybackEngine,
+  TrackOption,
+} from "./playback_engine";
 import type { VideoDataSource, VideoFormat } from "./player_settings";
+import {
+  manifestRetry,
+  outageTooLong,
+  retryAfterFailure,
+  segmentRetry,
+  type StreamingFailure,
+} from "./streaming_retry";
 import { audioKey, findByKey, rememberRenditions, videoKey } from "./track_identity";
 
 let _polyfilled = false;
@@ -29,31 +42,52 @@ const _mimeTypes: Record<VideoFormat, string> = {
   dash: "application/dash+xml",
 };
 
+/** Never more than this ahead, whatever the limits say (see below). */
+const _maxAheadMs = 30_000;
 /**
- * Shaka's streaming settings for the app's buffer limits. Shaka has one fetch-ahead target and
- * one start threshold where a native load control has four numbers, so:
- * - maximum buffer (6553600 ms) -> `bufferingGoal` 6553.6 s: Shaka keeps fetching until this much
- *   lies ahead (in practice the whole of a short stream). Shaka lowers it by itself when the
- *   browser's media buffer quota runs out, which stands in for the byte limit a native player has.
- * - minimum buffer (25000 ms) -> no setting of its own: Shaka never pauses fetching below the
- *   goal, so the low-water mark is always met as long as the network keeps up.
+ * Played-out media kept for skipping back; more only costs memory. 25 s keeps what is held
+ * behind within 30 s: Shaka removes whole keyframe intervals (a 2 s segment) once they are more
+ * than its 1 s eviction goal past the setting, so the buffer behind runs a few seconds over it.
+ */
+const _behindMs = 25_000;
+
+/**
+ * Shaka's streaming settings for the app's buffer limits, which are a native media player's four
+ * load-control numbers. Shaka has one fetch-ahead target and one start threshold, so:
+ * - maximum buffer (6553600 ms) -> `bufferingGoal`, capped at 30 s. The large maximum only made
+ *   sense where a native player also capped the buffer in bytes; on the web Shaka would fetch a
+ *   whole episode ahead and hold it in memory (a two-hour drama is hundreds of megabytes). 30 s
+ *   rides out any short network drop, and Shaka lowers it further by itself when the browser's
+ *   media buffer quota runs out, which stands in for the byte cap.
+ * - minimum buffer (25000 ms) -> no setting of its own: Shaka fetches whenever less than the goal
+ *   lies ahead, so with a 30 s goal at least 25 s stay ahead as long as the network keeps up.
  * - buffer before playback starts (3000 ms) -> `rebufferingGoal` 3 s at load.
  * - buffer before playback resumes after a stall (6000 ms) -> `rebufferingGoal` raised to 6 s once
  *   Shaka first reports the start buffer filled: it uses the one setting for both cases and applies
  *   a change at once. (Not on the media element's "playing": that can fire while Shaka still holds
  *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
- * - `bufferBehind` stays at Shaka's 30 s: the limits say nothing about played-out media.
+ * - `bufferBehind` 25 s (at most 30 s held, see above): the limits say nothing about played-out
+ *   media; enough to skip back 10 s twice without a download, and no more held in memory.
  */
 export function streamingSettings(
   buffering: VideoDataSource["buffering"],
   phase: "start" | "afterStart",
-): { bufferingGoal: number; rebufferingGoal: number } {
+): { bufferingGoal: number; rebufferingGoal: number; bufferBehind: number } {
   const rebufferingMs =
     phase === "start" ? buffering.bufferForPlaybackMs : buffering.bufferForPlaybackAfterRebufferMs;
+  const aheadMs = Math.min(Math.max(buffering.maxBufferMs, buffering.minBufferMs), _maxAheadMs);
   return {
-    bufferingGoal: Math.max(buffering.maxBufferMs, buffering.minBufferMs) / 1000,
+    bufferingGoal: aheadMs / 1000,
     rebufferingGoal: rebufferingMs / 1000,
+    bufferBehind: _behindMs / 1000,
   };
+}
+
+function _failureKind(error: shaka.util.Error): StreamingFailure {
+  const { Code } = shaka.util.Error;
+  if (error.code === Code.TIMEOUT) return "timeout";
+  if (error.code === Code.BAD_HTTP_STATUS || error.code === Code.HTTP_ERROR) return "http";
+  return "other";
 }
 
 function _shakaCode(e: unknown): string {
@@ -81,6 +115,10 @@ class _ShakaEngine implements PlaybackEngine {
   private _audioChoice: string | null = null;
   private _destroyed = false;
   private _startBufferFilled = false;
+  /** Downloads under way (each attempt of a request counts once). */
+  private _downloads = 0;
+  /** When downloads began to fail without one succeeding since; null: no outage. */
+  private _outageSince: number | null = null;
   /** Every picture size offered since the load, by key. */
   private readonly _knownVideo = new Map<string, shaka.extern.VideoTrack>();
 
@@ -90,26 +128,48 @@ class _ShakaEngine implements PlaybackEngine {
     const { source, clearKeys, listener } = input;
     this._player = media.player;
     this._player.configure({
-      streaming: streamingSettings(source.buffering, "start"),
-      ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
-      manifest: {
-        disableText: !source.useManifestTracks,
+      streaming: {
+        ...streamingSettings(source.buffering, "start"),
+        retryParameters: segmentRetry,
+        failureCallback: (error: shaka.util.Error) => this._onStreamingFailure(error),
       },
+      manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
+      ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
     });
     const headers = Object.entries(source.headers);
-    if (headers.length > 0) {
-      this._player.getNetworkingEngine()?.registerRequestFilter((_type, request) => {
-        for (const [name, value] of headers) request.headers[name] = value;
-      });
-    }
+    // On the lent player, so it goes with this engine like its listeners.
+    const countRequest: shaka.extern.RequestFilter = (_type, request) => {
+      for (const [name, value] of headers) request.headers[name] = value;
+      this._countDownload(1);
+    };
+    const networking = this._player.getNetworkingEngine();
+    networking?.registerRequestFilter(countRequest);
+    this._unlisten.push(() => networking?.unregisterRequestFilter(countRequest));
     this._on("error", (event) => {
       const error = (event as unknown as { detail?: unknown }).detail;
-      if (
-        error instanceof shaka.util.Error &&
-        error.severity !== shaka.util.Error.Severity.CRITICAL
-      )
+      if (!(error instanceof shaka.util.Error)) {
+        listener.fatal(_shakaCode(error));
         return;
-      listener.fatal(_shakaCode(error));
+      }
+      // Shaka reports a streaming failure before it asks the failure callback, which may still
+      // make it recoverable: judge it once the callback has had its say.
+      queueMicrotask(() => {
+        if (this._destroyed) return;
+        const outageMs = this._outageSince === null ? 0 : Date.now() - this._outageSince;
+        if (error.severity === shaka.util.Error.Severity.CRITICAL || outageTooLong(outageMs)) {
+          listener.fatal(_shakaCode(error));
+        }
+      });
+    });
+    this._on("downloadcompleted", () => {
+      this._outageSince = null;
+      this._countDownload(-1);
+    });
+    this._on("downloadfailed", (event) => {
+      const aborted = (event as unknown as { aborted?: boolean }).aborted === true;
+      // Shaka aborts downloads it no longer needs (a seek, a quality change): no outage.
+      if (!aborted) this._outageSince ??= Date.now();
+      this._countDownload(-1);
     });
     this._on("buffering", (event) => {
       const buffering = (event as unknown as { buffering?: boolean }).buffering === true;
@@ -173,6 +233,12 @@ class _ShakaEngine implements PlaybackEngine {
     this._player.selectTextTrack(null);
   }
 
+  timeline(): EngineTimeline | null {
+    if (this._player.getLoadMode() !== shaka.Player.LoadMode.MEDIA_SOURCE) return null;
+    const { start, end } = this._player.seekRange();
+    return { live: this._player.isLive(), start, end };
+  }
+
   tracks(): EngineTracks {
     const text = this._textTracks().map((track): TrackOption => ({
       id: String(track.id),
@@ -223,8 +289,28 @@ class _ShakaEngine implements PlaybackEngine {
     if (track !== undefined) this._player.selectAudioTrack(track);
   }
 
-  /** Lets go of the lent player (its listeners go; a load still running is left to whoever
-   * unloads the player next); the player itself stays. */
+  private _countDownload(change: 1 | -1): void {
+    const before = this._downloads;
+    this._downloads = Math.max(0, before + change);
+    if ((before === 0) !== (this._downloads === 0) && !this._destroyed) {
+      this._input.listener.networkBusy(this._downloads > 0);
+    }
+  }
+
+  /** Asked by Shaka when a download has used up its attempts; see `retryAfterFailure`. */
+  private _onStreamingFailure(error: shaka.util.Error): void {
+    if (this._destroyed) return;
+    const outageMs = this._outageSince === null ? 0 : Date.now() - this._outageSince;
+    const delayMs = retryAfterFailure(_failureKind(error), this._player.isLive(), outageMs);
+    if (delayMs === null) return;
+    error.severity = shaka.util.Error.Severity.RECOVERABLE;
+    this._player.retryStreaming(delayMs / 1000);
+  }
+
+  /**
+   * Lets go of the lent player (its listeners and filter go; a load still running is left to
+   * whoever unloads the player next); the player itself stays.
+   */
   destroy(): Promise<void> {
     this._destroyed = true;
     for (const unlisten of this._unlisten.splice(0)) unlisten();

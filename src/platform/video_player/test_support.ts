@@ -2,7 +2,13 @@
 import { vi } from "vitest";
 
 import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
-import type { EngineInput, EngineTracks, PlaybackEngine, PlaybackMedia } from "./playback_engine";
+import type {
+  EngineInput,
+  EngineTimeline,
+  EngineTracks,
+  PlaybackEngine,
+  PlaybackMedia,
+} from "./playback_engine";
 import type { VideoPlayerConfiguration } from "./player_settings";
 import { VideoPlayerController } from "./video_player_controller";
 
@@ -72,6 +78,8 @@ export class FakeEngine implements PlaybackEngine {
   readonly loads: (number | null)[] = [];
   destroyed = false;
   tracksToOffer: EngineTracks = _noTracks;
+  /** null: on demand, the video element's own duration. */
+  timelineToOffer: EngineTimeline | null = null;
   readonly selected: [string, string | null][] = [];
   private _finishLoad: (() => void) | null = null;
 
@@ -97,6 +105,10 @@ export class FakeEngine implements PlaybackEngine {
 
   tracks(): EngineTracks {
     return this.tracksToOffer;
+  }
+
+  timeline(): EngineTimeline | null {
+    return this.timelineToOffer;
   }
 
   selectText(id: string | null): void {

@@ -106,6 +106,29 @@ describe("VideoPlayerController", () => {
     expect(controller.getSnapshot().status).toBe("ready");
   });
 
+  it("a start that waits on the network is not held to the deadline; one that waits on nothing is", async () => {
+    vi.useFakeTimers();
+    const { controller, engines } = fakeController({ loadsAtOnce: false });
+    controller.bind(document.createElement("div"));
+    await settle();
+    const deadline = controller.configuration.startDeadlineMs;
+    const networkBusy = (busy: boolean) => engines[0]!.input.listener.networkBusy(busy);
+    // A manifest that takes longer than the deadline to arrive.
+    networkBusy(true);
+    vi.advanceTimersByTime(deadline + 1000);
+    networkBusy(false);
+    vi.advanceTimersByTime(deadline / 2);
+    networkBusy(true);
+    vi.advanceTimersByTime(5000);
+    networkBusy(false);
+    expect(controller.getSnapshot().status).toBe("loading");
+    // Everything downloaded, and still no picture (a key that never comes).
+    vi.advanceTimersByTime(deadline / 2 - 1);
+    expect(controller.getSnapshot().status).toBe("loading");
+    vi.advanceTimersByTime(1);
+    expect(controller.getSnapshot().status).toBe("error");
+  });
+
   it("a start without a picture before the deadline is a failure", async () => {
     vi.useFakeTimers();
     const { controller, engines } = fakeController({ loadsAtOnce: false });
@@ -185,6 +208,63 @@ describe("VideoPlayerController", () => {
         ),
     ).toThrow(ClearKeyLicenceError);
     expect(borrow).not.toHaveBeenCalled();
+  });
+
+  it("a play request from outside the page while it is hidden leaves it paused", async () => {
+    const { controller } = await boundAndPlaying();
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    // What a media key does: the element is told to play.
+    await video(controller.surface).play();
+    expect(controller.getSnapshot().playing).toBe(false);
+    Reflect.deleteProperty(document, "visibilityState");
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(controller.getSnapshot().playing).toBe(true);
+  });
+
+  describe("on a live stream", () => {
+    async function live() {
+      const made = await boundAndPlaying();
+      made.engines[0]!.timelineToOffer = { live: true, start: 1000, end: 1060 };
+      made.controller.seekTo(1055);
+      return made;
+    }
+
+    it("is live by the engine's word, with the window as its range and no duration", async () => {
+      const { controller } = await live();
+      expect(controller.getSnapshot()).toMatchObject({
+        live: true,
+        seekStart: 1000,
+        seekEnd: 1060,
+        duration: 0,
+      });
+    });
+
+    it.each([
+      ["skip forward past the live edge", 30_000, 1060],
+      ["skip back past the window's start", -100_000, 1000],
+      ["skip back inside the window", -10_000, 1045],
+    ])("%s stays inside the window", async (_what, ms, position) => {
+      const { controller } = await live();
+      controller.seekBy(ms);
+      expect(controller.getSnapshot().position).toBe(position);
+    });
+
+    it("playing after a pause longer than the window goes on from the window's start", async () => {
+      const { controller, engines } = await live();
+      controller.pause();
+      engines[0]!.timelineToOffer = { live: true, start: 1200, end: 1260 };
+      controller.play();
+      expect(controller.getSnapshot()).toMatchObject({ playing: true, position: 1205 });
+    });
+
+    it("Retry rejoins at the live edge, not where it failed", async () => {
+      const { controller, engines } = await live();
+      engines[0]!.input.listener.fatal("player error 1002 (category 1)");
+      controller.retry();
+      await settle();
+      expect(engines[1]!.loads).toEqual([null]);
+    });
   });
 
   it("replay after the end starts from the beginning", async () => {

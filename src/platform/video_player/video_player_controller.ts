@@ -1,7 +1,14 @@
 import { errorText } from "../../core/app_exception";
 import { readClearKeyLicence } from "./clear_key_licence";
-import type { BorrowMedia, EngineTracks, PlaybackEngine, PlaybackMedia } from "./playback_engine";
+import type {
+  BorrowMedia,
+  EngineTimeline,
+  EngineTracks,
+  PlaybackEngine,
+  PlaybackMedia,
+} from "./playback_engine";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
+import { StartDeadline } from "./start_deadline";
 
 export type PlayerStatus = "loading" | "ready" | "error";
 
@@ -16,6 +23,11 @@ export interface PlayerSnapshot {
   readonly position: number;
   /** Seconds; 0 while unknown. */
   readonly duration: number;
+  /** A live stream: the seekable window slides, and there is no end. */
+  readonly live: boolean;
+  /** Where the viewer can seek, in seconds: 0 to the duration, or a live stream's window. */
+  readonly seekStart: number;
+  readonly seekEnd: number;
   readonly muted: boolean;
   readonly volume: number;
   readonly playbackRate: number;
@@ -24,6 +36,12 @@ export interface PlayerSnapshot {
 
 /** Why playback is held back, independent of whether the user wants it to play. */
 type _Hold = "unbound" | "hidden" | "offscreen";
+
+/**
+ * How far into a live window a resume after a long pause lands: Shaka moves a playhead any
+ * nearer the window's trailing edge on by itself (its `safeSeekOffset`, 5 s).
+ */
+const liveResumeMarginS = 5;
 
 function _finiteOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
@@ -55,7 +73,9 @@ export class VideoPlayerController {
   private readonly _holds = new Set<_Hold>(["unbound"]);
   /** The last position reached while playing well; a retry starts there. */
   private _lastGoodPosition = 0;
-  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _deadline: StartDeadline | null = null;
+  /** Whether the stream turned out to be live, kept so that a retry after a failure knows it. */
+  private _live = false;
   private _disposed = false;
   private _snapshot: PlayerSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -123,6 +143,12 @@ export class VideoPlayerController {
 
   play(): void {
     if (this._ended) this._seek(0);
+    // After a pause longer than a live window the paused point is gone: go on from the oldest
+    // point still there, the nearest to where the viewer left.
+    const timeline = this._timeline();
+    if (timeline?.live === true && this._video.currentTime < timeline.start) {
+      this._seek(timeline.start + liveResumeMarginS);
+    }
     this._wantsToPlay = true;
     this._sync();
   }
@@ -174,18 +200,21 @@ export class VideoPlayerController {
     this._emit();
   }
 
-  /** After a failure: the same source again, from where it stopped, playing. */
+  /**
+   * After a failure: the same source again, playing; an on-demand stream from where it stopped,
+   * a live one at the live edge (what was missed is mostly out of the window anyway).
+   */
   retry(): void {
     if (this._disposed || this._status !== "error") return;
     this._wantsToPlay = true;
-    void this._start(this._lastGoodPosition > 0 ? this._lastGoodPosition : null);
+    void this._start(!this._live && this._lastGoodPosition > 0 ? this._lastGoodPosition : null);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._generation++;
-    this._clearStartTimer();
+    this._stopDeadline();
     for (const unlisten of this._unlisten) unlisten();
     this._listeners.clear();
     const engine = this._engine;
@@ -209,7 +238,7 @@ export class VideoPlayerController {
     this._ended = false;
     this._engineBuffering = true;
     this._emit();
-    this._armStartTimer(generation);
+    this._startDeadline(generation);
     const previous = this._engine;
     this._engine = null;
     try {
@@ -223,6 +252,9 @@ export class VideoPlayerController {
             if (generation !== this._generation) return;
             this._engineBuffering = isBuffering;
             this._emit();
+          },
+          networkBusy: (busy) => {
+            if (generation === this._generation) this._deadline?.setBusy(busy);
           },
           tracksChanged: () => {
             if (generation === this._generation) this._emit();
@@ -244,35 +276,47 @@ export class VideoPlayerController {
     }
   }
 
-  private _armStartTimer(generation: number): void {
-    this._clearStartTimer();
-    this._startTimer = setTimeout(() => {
-      this._startTimer = null;
+  private _startDeadline(generation: number): void {
+    this._stopDeadline();
+    this._deadline = new StartDeadline(this.configuration.startDeadlineMs, () => {
       if (generation === this._generation) this._fail("no picture before the start deadline");
-    }, this.configuration.startDeadlineMs);
+    });
+    this._deadline.start();
   }
 
-  private _clearStartTimer(): void {
-    if (this._startTimer !== null) clearTimeout(this._startTimer);
-    this._startTimer = null;
+  private _stopDeadline(): void {
+    this._deadline?.stop();
+    this._deadline = null;
   }
 
   private _fail(reason: string): void {
     if (this._disposed || this._status === "error") return;
     // The reason comes from the engine (error codes, HTTP failures), never from the licence.
     console.debug(`Video can't be played: ${reason}`);
-    this._clearStartTimer();
+    this._stopDeadline();
     this._status = "error";
     this._video.pause();
     this._emit();
   }
 
+  /** Seeks within what can be sought: the whole video, or a live stream's window. */
   private _seek(seconds: number): void {
+    const timeline = this._timeline();
     const duration = _finiteOr0(this._video.duration);
-    const target = Math.max(0, duration > 0 ? Math.min(seconds, duration) : seconds);
+    const [start, end] =
+      timeline?.live === true
+        ? [timeline.start, timeline.end]
+        : [0, duration > 0 ? duration : Infinity];
+    const target = Math.min(Math.max(seconds, start), end);
     this._video.currentTime = target;
-    if (target < duration) this._ended = false;
+    if (target < duration || timeline?.live === true) this._ended = false;
     this._emit();
+  }
+
+  private _timeline(): EngineTimeline | null {
+    const timeline = this._engine?.timeline() ?? null;
+    if (timeline !== null) this._live = timeline.live;
+    return timeline;
   }
 
   private _setHold(hold: _Hold, on: boolean): void {
@@ -305,9 +349,9 @@ export class VideoPlayerController {
       video.addEventListener(type, handler);
       this._unlisten.push(() => video.removeEventListener(type, handler));
     };
-    on("loadeddata", () => this._clearStartTimer());
+    on("loadeddata", () => this._stopDeadline());
     on("playing", () => {
-      this._clearStartTimer();
+      this._stopDeadline();
       this._emit();
     });
     on("pause", () => {
@@ -316,6 +360,12 @@ export class VideoPlayerController {
       this._emit();
     });
     on("play", () => {
+      // Only a request from outside the page (a media key, the system) plays while held, and
+      // a hidden or covered player must stay paused: it changes nothing.
+      if (this._holds.size > 0) {
+        this._video.pause();
+        return;
+      }
       this._wantsToPlay = true;
       this._emit();
     });
@@ -342,13 +392,19 @@ export class VideoPlayerController {
 
   private _makeSnapshot(): PlayerSnapshot {
     const video = this._video;
+    const timeline = this._status === "loading" ? null : this._timeline();
+    const duration = _finiteOr0(video.duration);
+    const live = timeline?.live === true;
     return {
       status: this._status,
       playing: !video.paused,
       buffering: this._status === "loading" || (this._status === "ready" && this._engineBuffering),
       ended: this._ended,
       position: _finiteOr0(video.currentTime),
-      duration: _finiteOr0(video.duration),
+      duration: live ? 0 : duration,
+      live,
+      seekStart: live ? timeline.start : 0,
+      seekEnd: live ? timeline.end : duration,
       muted: video.muted,
       volume: video.volume,
       playbackRate: video.playbackRate,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { fakeController, fakeMediaElements, settle } from "./test_support";
-import { formatPlaybackTime } from "./playback_time";
+import { behindLiveText, formatPlaybackTime } from "./playback_time";
 import { VideoPlayerView, type VideoPlayerViewProps } from "./video_player_view";
 
 beforeEach(() => {
@@ -36,6 +36,19 @@ describe("formatPlaybackTime", () => {
     [Number.NaN, "0:00"],
   ])("%s s reads %s", (seconds, text) => {
     expect(formatPlaybackTime(seconds)).toBe(text);
+  });
+});
+
+describe("behindLiveText", () => {
+  it.each([
+    [100, 100, "-0:00"],
+    [98, 100, "-0:00"], // within the slack: following live
+    [88, 100, "-0:12"],
+    [100 - 3725, 100, "-1:02:05"],
+    [Number.NaN, 100, "-0:00"],
+    [100, Number.POSITIVE_INFINITY, "-0:00"],
+  ])("at %s of an edge at %s reads %s", (position, edge, text) => {
+    expect(behindLiveText(position, edge)).toBe(text);
   });
 });
 
@@ -77,6 +90,21 @@ describe("VideoPlayerView", () => {
     });
     expect(screen.queryByLabelText("Loading video")).toBeNull();
     expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+  });
+
+  it("on a live stream: time behind live, a bar over the window, its thumb at the live edge", async () => {
+    const { controller, engines } = await renderPlayer();
+    engines[0]!.timelineToOffer = { live: true, start: 1000, end: 1060 };
+    act(() => controller.seekTo(1059));
+    const slider = screen.getByRole("slider", { name: "Seek" });
+    expect(screen.getByTestId("player-time")).toHaveTextContent("-0:00");
+    expect(slider).toHaveAttribute("aria-valuemin", "1000");
+    expect(slider).toHaveAttribute("aria-valuemax", "1060");
+    expect(slider).toHaveAttribute("aria-valuenow", "1060");
+    fireEvent.click(screen.getByRole("button", { name: "Skip back 10 seconds" }));
+    expect(screen.getByTestId("player-time")).toHaveTextContent("-0:11");
+    expect(slider).toHaveAttribute("aria-valuetext", "-0:11");
+    expect(screen.getByTestId("player-time").textContent).not.toMatch(/NaN|Infinity|\//);
   });
 
   it("the seek bar moves by the skip step per arrow key, and to the ends with Home and End", async () => {

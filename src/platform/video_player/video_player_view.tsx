@@ -26,6 +26,11 @@ export interface VideoPlayerViewProps {
   topBar?: ReactNode;
   /** The accessible name of the player, e.g. what it plays. */
   label?: string;
+  /**
+   * The element full screen applies to, when it must outlive this view (a page that swaps one
+   * player for another in place); the player itself by default.
+   */
+  fullScreenElement?: HTMLElement | null;
 }
 
 /** The picture with its controls, spinner and error view; owns the controller it shows. */
@@ -34,13 +39,14 @@ export function VideoPlayerView({
   active = true,
   topBar,
   label = "Video player",
+  fullScreenElement = null,
 }: VideoPlayerViewProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const rootRef = useRef<HTMLDivElement | null>(null);
   // The same element as state, for the settings sheet to render into while in full screen.
   const [rootElement, setRootElement] = useState<HTMLDivElement | null>(null);
   const surfaceHostRef = useRef<HTMLDivElement | null>(null);
-  const fullScreen = useFullScreen(rootRef);
+  const fullScreen = useFullScreen(rootRef, fullScreenElement);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { controls, subtitles } = controller.configuration;
 

@@ -1,5 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
 import { AppException } from "../../core/app_exception";
@@ -8,8 +9,9 @@ import { PlayerService } from "../../core/services/player_service";
 import { Channel } from "../../models/channel_model";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { createQueryClient } from "../../providers/query_client";
-import { NavigatorTestHost } from "../../widgets/navigator";
-import { VideoPlayerScreen } from "./video_player_screen";
+import { NavigatorTestHost, useNavigator } from "../../widgets/navigator";
+import { PendingChannelStart } from "./channel_intent";
+import { VideoPlayerScreen, type VideoPlayerScreenProps } from "./video_player_screen";
 
 const shownControllers: unknown[] = [];
 
@@ -21,9 +23,9 @@ vi.mock("../../platform/video_player/player_chunk_loader", () => ({
 }));
 
 const playerChunk = {
-  VideoPlayerView: ({ controller }: { controller: unknown }) => {
+  VideoPlayerView: ({ controller, topBar }: { controller: unknown; topBar?: ReactNode }) => {
     shownControllers.push(controller);
-    return <div data-testid="player-view" />;
+    return <div data-testid="player-view">{topBar}</div>;
   },
 };
 
@@ -67,17 +69,41 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderScreen(channel?: Channel) {
+function renderScreen(channel?: Channel, more: Omit<VideoPlayerScreenProps, "channel"> = {}) {
   const client = createQueryClient();
   const page = (c?: Channel) => (
     <QueryClientProvider client={client}>
       <NavigatorTestHost>
-        <VideoPlayerScreen channel={c} />
+        <VideoPlayerScreen channel={c} {...more} />
       </NavigatorTestHost>
     </QueryClientProvider>
   );
   const view = render(page(channel));
-  return { ...view, rerenderWith: (c?: Channel) => view.rerender(page(c)) };
+  return { ...view, client, rerenderWith: (c?: Channel) => view.rerender(page(c)) };
+}
+
+/** The first page as a list that opens the player on top of it, as the app's lists do. */
+function renderOpenedFromList(channels: readonly Channel[], current: Channel) {
+  const client = createQueryClient();
+  function List() {
+    const navigator = useNavigator();
+    return (
+      <button
+        onClick={() => navigator.push(<VideoPlayerScreen channel={current} channels={channels} />)}
+      >
+        open
+      </button>
+    );
+  }
+  render(
+    <QueryClientProvider client={client}>
+      <NavigatorTestHost>
+        <List />
+      </NavigatorTestHost>
+    </QueryClientProvider>,
+  );
+  fireEvent.click(screen.getByRole("button", { name: "open" }));
+  return client;
 }
 
 /** Lets the holders publish and the page's deferred teardown run. */
@@ -96,6 +122,8 @@ const channel = Channel.fromJson({
   category: "sports",
   position: 1,
 });
+const two = Channel.fromJson({ channelId: "ch-2", name: "Two" });
+const three = Channel.fromJson({ channelId: "ch-3", name: "Three" });
 
 describe("VideoPlayerScreen", () => {
   it("waits for the user before asking for a controller, and asks once", async () => {
@@ -185,5 +213,69 @@ describe("VideoPlayerScreen", () => {
     unmount();
     await tick();
     expect(dispose).toHaveBeenCalled();
+  });
+
+  it("adopts the request its opening press started instead of asking again", async () => {
+    const { controller } = fakeControllerObject();
+    create.mockResolvedValue(controller);
+    const client = createQueryClient();
+    client.setQueryData(["userState"], {});
+    const start = PendingChannelStart.begin(client, channel);
+    expect(create).toHaveBeenCalledTimes(1);
+    renderScreen(channel, { pendingStart: start });
+    await userArrives();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(shownControllers.at(-1)).toBe(controller);
+  });
+
+  it("left before it could adopt its opening press's request, releases it", async () => {
+    const { controller, dispose } = fakeControllerObject();
+    create.mockResolvedValue(controller);
+    const client = createQueryClient();
+    client.setQueryData(["userState"], {});
+    const { unmount } = renderScreen(channel, {
+      pendingStart: PendingChannelStart.begin(client, channel),
+    });
+    // The user is still loading here, so the page never got to adopt the request.
+    unmount();
+    await tick();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it("changes channel in place, one request per page, and titles the page after it", async () => {
+    create.mockImplementation(() => Promise.resolve(fakeControllerObject().controller));
+    const earlierTitle = document.title;
+    renderOpenedFromList([channel, two, three], channel);
+    await userArrives();
+    expect(document.title).toBe("One – Kelora");
+    expect(screen.getByRole("heading", { name: "One" })).toBeInTheDocument();
+    expect(screen.getByTestId("zap-channel-name")).toHaveTextContent("One");
+
+    fireEvent.click(screen.getByRole("button", { name: "Previous channel" }));
+    await tick();
+    expect(document.title).toBe("Three – Kelora");
+    expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
+    fireEvent.keyDown(document, { key: "ChannelUp" });
+    await tick();
+    expect(document.title).toBe("One – Kelora");
+    expect(create.mock.calls).toEqual([[channel], [three], [channel]]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await tick();
+    expect(screen.queryByTestId("video-player-page")).toBeNull();
+    expect(document.title).toBe(earlierTitle);
+  });
+
+  it.each([
+    ["a list of one", [channel]],
+    ["a list the channel is no longer in", [two, three]],
+  ])("offers no change of channel from %s", async (_case, channels) => {
+    create.mockReturnValue(new Promise(() => {}));
+    renderOpenedFromList(channels, channel);
+    await userArrives();
+    expect(screen.queryByRole("button", { name: "Next channel" })).toBeNull();
+    fireEvent.keyDown(document, { key: "PageUp" });
+    await tick();
+    expect(create).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,11 +3,10 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { errorText } from "../../core/app_exception";
-import { apiServiceProvider } from "../../core/services/api_service";
-import { PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
 import {
   loadPlayerChunk,
@@ -17,15 +16,18 @@ import {
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
-import { useIsTopPage, useNavigator } from "../../widgets/navigator";
-
-/**
- * The player service for the screen that reads it. It keeps no state, so each read may build a
- * new one over the current backend client; nothing holds it once the reader lets go.
- */
-export function playerServiceProvider(): PlayerService {
-  return new PlayerService(apiServiceProvider());
-}
+import {
+  type Navigator,
+  pageFocusAttribute,
+  useIsTopPage,
+  useNavigator,
+  usePageFrame,
+} from "../../widgets/navigator";
+import { visuallyHidden } from "../../widgets/visually_hidden";
+import { PendingChannelStart, playerServiceProvider } from "./channel_intent";
+import { neighboursOf, type ZapDirection } from "./channel_zapper";
+import { ZapBar } from "./zap_bar";
+import { useZapSwipe } from "./zap_swipe";
 
 // Every way into the app can lead to a channel, so the player's chunk is fetched once the start
 // has settled and the browser is idle, instead of after the first tap on a channel.
@@ -38,26 +40,52 @@ type _PendingController =
 
 const _errorRed = "#f44336";
 
+/** The app's name, which the document title keeps after the channel's. */
+const _appTitle = "Kelora";
+
+/** Keys that change channel: a keyboard's page keys and a remote control's channel keys. */
+const _zapKeys: Readonly<Record<string, ZapDirection>> = {
+  PageUp: "next",
+  ChannelUp: "next",
+  PageDown: "previous",
+  ChannelDown: "previous",
+};
+
+export interface VideoPlayerScreenProps {
+  /** The channel to play; none plays the backend's default stream. */
+  channel?: Channel;
+  /** The list the channel was chosen from, in the order shown: next and previous step through it. */
+  channels?: readonly Channel[];
+  /** The channel's stream request, begun by the press that opened this page; the page owns it. */
+  pendingStart?: PendingChannelStart | null;
+}
+
 /** The page a channel plays on (no channel: the backend's default stream). */
-export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
+export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlayerScreenProps) {
   const user = useUserState();
   const navigator = useNavigator();
   const isTopPage = useIsTopPage();
+  const pageFrame = usePageFrame();
   const [pending, setPending] = useState<_PendingController | null>(null);
   const requested = useRef(false);
   // False once the page is gone for good (development mode's extra unmount and mount included).
   const mounted = useRef(false);
   const controllerRef = useRef<VideoPlayerController | null>(null);
+  const startRef = useRef(pendingStart ?? null);
   const hasUser = user.kind === "data";
 
   useEffect(() => {
     mounted.current = true;
+    const start = startRef.current;
     return () => {
       mounted.current = false;
       // A controller that never reached its view (the view's chunk was still loading) would
       // otherwise keep streaming in the background; one that did is disposed by its view too.
+      // A start handed over by the opening press and never adopted is this page's to release.
       setTimeout(() => {
-        if (!mounted.current) controllerRef.current?.dispose();
+        if (mounted.current) return;
+        controllerRef.current?.dispose();
+        start?.release();
       }, 0);
     };
   }, []);
@@ -67,7 +95,11 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
     if (!hasUser || requested.current) return;
     requested.current = true;
     setPending({ kind: "waiting" });
-    const creating = playerServiceProvider().createPlayerController(channel);
+    const start = startRef.current;
+    const creating =
+      start !== null && start.channel.channelId === channel?.channelId
+        ? start.adopt()
+        : playerServiceProvider().createPlayerController(channel);
     // The view's code comes in its own chunk (usually prefetched by now). Waiting for it here,
     // instead of suspending on it, puts the picture up as soon as both are there.
     Promise.all([creating, loadPlayerChunk()]).then(
@@ -91,6 +123,10 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
     );
   }, [hasUser, channel]);
 
+  useDocumentTitle(channel === undefined ? null : `${channel.name} – ${_appTitle}`);
+  const zap = useZapping(channel, channels);
+  useLeaveKey(navigator);
+
   let body: ReactNode;
   switch (user.kind) {
     case "loading":
@@ -102,9 +138,17 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
       );
       break;
     case "data":
-      body = _pendingBody(pending, isTopPage);
+      body = _pendingBody(pending, {
+        zap,
+        active: isTopPage,
+        // The page's heading is the bare name already; the picture is the channel's video.
+        label: channel === undefined ? "Video player" : `${channel.name} video`,
+        // The page's frame outlives a change of channel, so full screen on it lasts across one.
+        fullScreenElement: zap === null ? null : pageFrame,
+      });
       break;
   }
+  const playing = pending?.kind === "done" && pending.controller !== null;
 
   return (
     <Box
@@ -122,21 +166,173 @@ export function VideoPlayerScreen({ channel }: { channel?: Channel }) {
         containerType: "size",
       }}
     >
-      {body}
+      {/* First in the tab order: the way out comes before the player's controls. */}
       {navigator.canPop && (
         <IconButton
           aria-label="Back"
+          {...{ [pageFocusAttribute]: "" }}
           onClick={() => navigator.pop()}
           sx={{ position: "absolute", top: 4, left: 4, color: "#fff", zIndex: 1 }}
         >
           <ArrowBackIcon />
         </IconButton>
       )}
+      <Typography component="h1" sx={visuallyHidden}>
+        {channel?.name ?? "Player"}
+      </Typography>
+      {/* Until the player's controls are there, the bar stands over the page. */}
+      {zap !== null && !playing && (
+        <Box
+          sx={{
+            position: "absolute",
+            top: 4,
+            left: 0,
+            right: 0,
+            // Clear of the back button on either side, so a long name never runs under it.
+            mx: 7,
+            display: "flex",
+            zIndex: 1,
+          }}
+        >
+          {zap.bar}
+        </Box>
+      )}
+      {body}
     </Box>
   );
 }
 
-function _pendingBody(pending: _PendingController | null, isTopPage: boolean): ReactNode {
+interface _Zapping {
+  bar: ReactNode;
+  swipe: ReturnType<typeof useZapSwipe>;
+}
+
+/**
+ * Next and previous channel through the list the page was opened from: the bar's buttons, a
+ * vertical swipe on the picture and the channel keys. Each change puts a new page for the new
+ * channel in this one's place, handing it the request the gesture started. Null when there is
+ * nowhere to go: no list (the "/player" route), a list of one, or a channel no longer in it.
+ */
+function useZapping(channel: Channel | undefined, channels: readonly Channel[] | undefined) {
+  const navigator = useNavigator();
+  const client = useQueryClient();
+  const isTop = useIsTopPage();
+  const focusedButton = useRef<ZapDirection | null>(null);
+  const swipeStart = useRef<PendingChannelStart | null>(null);
+  const neighbours = useMemo(
+    () =>
+      channel === undefined || channels === undefined
+        ? null
+        : neighboursOf({ channels, current: channel }),
+    [channel, channels],
+  );
+
+  const open = useCallback(
+    (target: Channel, start: PendingChannelStart | null) => {
+      if (channels === undefined) return;
+      navigator.replace(
+        <VideoPlayerScreen channel={target} channels={channels} pendingStart={start} />,
+      );
+    },
+    [navigator, channels],
+  );
+
+  const swipe = useZapSwipe({
+    onBegin: (direction) => {
+      if (neighbours !== null)
+        swipeStart.current = PendingChannelStart.begin(client, neighbours[direction]);
+    },
+    onCommit: (direction) => {
+      if (neighbours === null) return;
+      const start = swipeStart.current;
+      swipeStart.current = null;
+      open(neighbours[direction], start);
+    },
+    onAbandon: () => {
+      swipeStart.current?.release();
+      swipeStart.current = null;
+    },
+  });
+
+  useEffect(() => {
+    if (neighbours === null || !isTop) return;
+    const onKey = (event: KeyboardEvent) => {
+      const direction = _zapKeys[event.key];
+      // Holding the key down would start and drop a stream for every repeat.
+      if (
+        direction === undefined ||
+        event.repeat ||
+        event.altKey ||
+        event.ctrlKey ||
+        event.metaKey
+      ) {
+        return;
+      }
+      event.preventDefault();
+      const target = neighbours[direction];
+      open(target, PendingChannelStart.begin(client, target));
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [neighbours, isTop, open, client]);
+
+  if (neighbours === null || channel === undefined) return null;
+  return {
+    bar: (
+      <ZapBar
+        name={channel.name}
+        previous={neighbours.previous}
+        next={neighbours.next}
+        onZap={open}
+        focusedButtonRef={focusedButton}
+      />
+    ),
+    swipe,
+  } satisfies _Zapping;
+}
+
+/** Escape leaves the page as back does (the browser itself takes it out of full screen first). */
+function useLeaveKey(navigator: Navigator): void {
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!navigator.canPop || !isTop) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      // Inside a dialog (the settings sheet) Escape closes that instead.
+      if (event.target instanceof Element && event.target.closest("[role='dialog']") !== null)
+        return;
+      event.preventDefault();
+      if (document.fullscreenElement !== null) void document.exitFullscreen().catch(() => {});
+      else navigator.pop();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [navigator, isTop]);
+}
+
+/** The document's title while the page is shown; the earlier one comes back when it goes. */
+function useDocumentTitle(title: string | null): void {
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (title === null || !isTop) return;
+    const earlier = document.title;
+    document.title = title;
+    return () => {
+      document.title = earlier;
+    };
+  }, [title, isTop]);
+}
+
+function _pendingBody(
+  pending: _PendingController | null,
+  view: {
+    zap: _Zapping | null;
+    active: boolean;
+    label: string;
+    fullScreenElement: HTMLElement | null;
+  },
+): ReactNode {
+  const { zap } = view;
   if (pending === null || pending.kind === "waiting") return <_Spinner />;
   if (pending.kind === "failed") {
     return (
@@ -150,14 +346,23 @@ function _pendingBody(pending: _PendingController | null, isTopPage: boolean): R
   return (
     <Box
       data-testid="video-player-box"
+      {...zap?.swipe}
       sx={{
         // The largest box of the player's ratio that fits the page.
         width: `min(100cqw, calc(100cqh * ${videoAspectRatio}))`,
         aspectRatio: String(videoAspectRatio),
         position: "relative",
+        // Vertical swipes change channel, so the browser must not take them for itself.
+        touchAction: zap === null ? undefined : "none",
       }}
     >
-      <VideoPlayerView controller={pending.controller} active={isTopPage} />
+      <VideoPlayerView
+        controller={pending.controller}
+        active={view.active}
+        label={view.label}
+        topBar={zap?.bar}
+        fullScreenElement={view.fullScreenElement}
+      />
     </Box>
   );
 }

@@ -18,7 +18,7 @@ import {
 import { moovOf, readFragment, readTrackInfo, sampleEntry, type TrackInfo } from "./fmp4";
 import { child, find, fourcc, parseBox, readU16, readU32, scanBoxes } from "./mp4_boxes";
 
-const STREAMS = resolve(import.meta.dirname, "../../server/media/streams");
+const STREAMS = resolve(import.meta.dirname, "../media/streams");
 const read = (...path: string[]) => new Uint8Array(readFileSync(join(STREAMS, ...path)));
 
 const KEY = hexBytes("000102030405060708090a0b0c0d0e0f");

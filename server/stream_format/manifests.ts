@@ -72,7 +72,7 @@ export function bitRates(media: MediaTrack): { peak: number; average: number } {
   };
 }
 
-const quote = (value: string) => `"${value}"`;
+export const quote = (value: string) => `"${value}"`;
 
 /**
  * The media playlist of one fMP4 track. An encrypted track gets no EXT-X-KEY: the only key
@@ -182,7 +182,7 @@ export interface DashProtection {
 const xmlEscape = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
-function isoDuration(totalSeconds: number): string {
+export function isoDuration(totalSeconds: number): string {
   return `PT${totalSeconds.toFixed(3)}S`;
 }
 
@@ -203,13 +203,22 @@ export function timeline(segments: readonly Segment[]): { t?: number; d: number;
   return entries;
 }
 
-function segmentTemplate(media: MediaTrack, indent: string): string[] {
-  const entries = timeline(media.segments).map(
+function segmentTemplate(
+  id: string,
+  timescale: number,
+  segments: readonly Segment[],
+  media: string,
+  startNumber: number,
+  indent: string,
+  initialization = true,
+): string[] {
+  const entries = timeline(segments).map(
     (e) =>
       `${indent}    <S${e.t === undefined ? "" : ` t="${e.t}"`} d="${e.d}"${e.r > 0 ? ` r="${e.r}"` : ""} />`,
   );
+  const init = initialization ? ` initialization="${id}/${INIT_FILE}"` : "";
   return [
-    `${indent}<SegmentTemplate timescale="${media.track.timescale}" initialization="${media.id}/${INIT_FILE}" media="${media.id}/seg_$Number$.m4s" startNumber="1">`,
+    `${indent}<SegmentTemplate timescale="${timescale}"${init} media="${id}/${media}" startNumber="${startNumber}">`,
     `${indent}  <SegmentTimeline>`,
     ...entries,
     `${indent}  </SegmentTimeline>`,
@@ -228,11 +237,44 @@ function contentProtection(protection: DashProtection | undefined, indent: strin
   ];
 }
 
-export function dashManifest(p: Presentation, protection?: DashProtection): string {
-  const duration = isoDuration(presentationSeconds(p));
+export const DASH_PROFILE = "urn:mpeg:dash:profile:isoff-live:2011";
+
+/** What sets one kind of MPD apart from another: on demand or live, one file of cues or many. */
+export interface DashLayout {
+  /** Attributes of the MPD element after its namespaces. */
+  attributes: string;
+  /** Number of the first listed media segment, the same in every track. */
+  startNumber: number;
+  /** Subtitles as segments on this timeline ("<id>/seg_<n>.vtt"); one whole file otherwise. */
+  subtitleTimeline?: { timescale: number; segments: readonly Segment[] };
+  /** Elements after the Period, such as a live presentation's clock source. */
+  trailer?: string[];
+}
+
+function onDemandLayout(p: Presentation): DashLayout {
+  return {
+    attributes: `type="static" profiles="${DASH_PROFILE}" minBufferTime="PT2S" mediaPresentationDuration="${isoDuration(presentationSeconds(p))}"`,
+    startNumber: 1,
+  };
+}
+
+export function dashManifest(
+  p: Presentation,
+  protection?: DashProtection,
+  layout: DashLayout = onDemandLayout(p),
+): string {
+  const template = (m: MediaTrack, indent: string) =>
+    segmentTemplate(
+      m.id,
+      m.track.timescale,
+      m.segments,
+      "seg_$Number$.m4s",
+      layout.startNumber,
+      indent,
+    );
   const lines = [
     `<?xml version="1.0" encoding="UTF-8"?>`,
-    `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:cenc="urn:mpeg:cenc:2013" type="static" profiles="urn:mpeg:dash:profile:isoff-live:2011" minBufferTime="PT2S" mediaPresentationDuration="${duration}">`,
+    `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:cenc="urn:mpeg:cenc:2013" ${layout.attributes}>`,
     `  <Period id="0" start="PT0S">`,
   ];
   if (p.video.length > 0) {
@@ -243,7 +285,7 @@ export function dashManifest(p: Presentation, protection?: DashProtection): stri
     for (const v of p.video) {
       lines.push(
         `      <Representation id="${v.id}" codecs="${v.track.codec}" bandwidth="${bitRates(v).peak}" width="${v.track.width}" height="${v.track.height}" frameRate="${v.track.timescale}/${frameDuration(v)}" sar="1:1">`,
-        ...segmentTemplate(v, "        "),
+        ...template(v, "        "),
         `      </Representation>`,
       );
     }
@@ -257,27 +299,38 @@ export function dashManifest(p: Presentation, protection?: DashProtection): stri
       ...contentProtection(protection, "      "),
       `      <Representation id="${a.id}" codecs="${a.track.codec}" bandwidth="${bitRates(a).peak}" audioSamplingRate="${a.track.timescale}">`,
       `        <AudioChannelConfiguration schemeIdUri="urn:mpeg:dash:23003:3:audio_channel_configuration:2011" value="1" />`,
-      ...segmentTemplate(a, "        "),
+      ...template(a, "        "),
       `      </Representation>`,
       `    </AdaptationSet>`,
     );
   });
+  const cues = layout.subtitleTimeline;
   for (const s of p.subtitles) {
     lines.push(
       `    <AdaptationSet id="${s.id}" contentType="text" mimeType="text/vtt" lang="${s.language}">`,
       `      <Label>${xmlEscape(s.label)}</Label>`,
       `      <Role schemeIdUri="urn:mpeg:dash:role:2011" value="subtitle" />`,
       `      <Representation id="${s.id}" bandwidth="256">`,
-      `        <BaseURL>${s.id}/${SUBTITLE_FILE}</BaseURL>`,
+      ...(cues
+        ? segmentTemplate(
+            s.id,
+            cues.timescale,
+            cues.segments,
+            "seg_$Number$.vtt",
+            layout.startNumber,
+            "        ",
+            false,
+          )
+        : [`        <BaseURL>${s.id}/${SUBTITLE_FILE}</BaseURL>`]),
       `      </Representation>`,
       `    </AdaptationSet>`,
     );
   }
-  lines.push(`  </Period>`, `</MPD>`);
+  lines.push(`  </Period>`, ...(layout.trailer ?? []), `</MPD>`);
   return lines.join("\n") + "\n";
 }
 
-function vttTime(totalSeconds: number): string {
+export function vttTime(totalSeconds: number): string {
   const ms = Math.round(totalSeconds * 1000);
   const pad = (n: number, width = 2) => String(n).padStart(width, "0");
   return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)}.${pad(ms % 1000, 3)}`;

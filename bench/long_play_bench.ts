@@ -1,0 +1,234 @@
+// Hours of playback: the two-hour on-demand programme at 16x (and a live channel at 1x for a few
+// minutes), on a throttled phone (4x CPU, a 4G-like network). Every 30 s of media it samples the
+// JS heap after a collection, the DOM nodes and listeners, the media buffered ahead of and behind
+// the playhead, and the renderer process's resident memory. Prints the growth per hour of media
+// (a least-squares slope over the samples after a warm-up; flat within noise is the target) and the largest
+// buffer ahead seen; asserts nothing.
+//   KELORA_BENCH_MEDIA_MINUTES (default 60): minutes of the programme to play at 16x.
+//   KELORA_BENCH_LIVE_MINUTES (default 2): minutes of live channel to play.
+import { readFileSync } from "node:fs";
+
+import { type CDPSession, type Page } from "playwright-core";
+
+import { type BenchApp, newPhoneContext, startBenchApp } from "./support/bench_app";
+import { median } from "./support/median";
+
+const mediaMinutes = Number(process.env.KELORA_BENCH_MEDIA_MINUTES ?? 60);
+const liveMinutes = Number(process.env.KELORA_BENCH_LIVE_MINUTES ?? 2);
+const sampleEveryS = 30;
+const rate = 16;
+
+interface _Sample {
+  /** Seconds of media played since the first sample. */
+  media: number;
+  heapMb: number;
+  domNodes: number;
+  listeners: number;
+  aheadS: number;
+  behindS: number;
+  /** Resident memory of the page's renderer process; NaN where it cannot be read. */
+  rendererMb: number;
+}
+
+// A 4G phone on a fair day: enough for the demo renditions at 16x, with real latency.
+const network = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: (24 * 1024 * 1024) / 8,
+  uploadThroughput: (6 * 1024 * 1024) / 8,
+};
+
+async function phonePage(
+  bench: BenchApp,
+  playbackPath: string,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await newPhoneContext(bench.browser);
+  const page = await context.newPage();
+  await page.route("**/api/drm/token", (route) =>
+    route.fulfill({
+      json: { data: { playbackUrl: bench.origin + playbackPath, drm: { enabled: false } } },
+    }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", network);
+  await cdp.send("Performance.enable");
+  await page.goto(`${bench.origin}/player`);
+  await page.waitForFunction(
+    () => (document.querySelector("video")?.currentTime ?? 0) > 0.5,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return { page, cdp };
+}
+
+/** Resident memory of the renderer with this pid, from /proc (Linux only). */
+function residentMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
+    return kb / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+async function rendererPid(bench: BenchApp): Promise<number | null> {
+  const browserCdp = await bench.browser.newBrowserCDPSession();
+  try {
+    const info = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    // One page open at a time: the newest renderer is this page's.
+    const renderers = info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    return renderers.length > 0 ? Math.max(...renderers) : null;
+  } catch {
+    return null;
+  } finally {
+    await browserCdp.detach();
+  }
+}
+
+async function sample(
+  page: Page,
+  cdp: CDPSession,
+  pid: number | null,
+  media: number,
+): Promise<_Sample> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const counters = (await cdp.send("Memory.getDOMCounters")) as {
+    nodes: number;
+    jsEventListeners: number;
+  };
+  const buffer = await page.evaluate(() => {
+    const video = document.querySelector("video")!;
+    const t = video.currentTime;
+    for (let i = 0; i < video.buffered.length; i++) {
+      if (video.buffered.start(i) <= t + 0.1 && t <= video.buffered.end(i)) {
+        return { ahead: video.buffered.end(i) - t, behind: t - video.buffered.start(i) };
+      }
+    }
+    return { ahead: 0, behind: 0 };
+  });
+  return {
+    media,
+    heapMb: metric("JSHeapUsedSize") / 1024 / 1024,
+    domNodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    aheadS: buffer.ahead,
+    behindS: buffer.behind,
+    rendererMb: pid === null ? NaN : residentMb(pid),
+  };
+}
+
+/** Plays until `seconds` of media have passed, sampling every 30 s of media. */
+async function playAndSample(
+  bench: BenchApp,
+  page: Page,
+  cdp: CDPSession,
+  seconds: number,
+): Promise<{ samples: _Sample[]; stalls: number; wallS: number }> {
+  const pid = await rendererPid(bench);
+  const time = () => page.evaluate(() => document.querySelector("video")!.currentTime);
+  await page.evaluate(() => {
+    const video = document.querySelector("video")!;
+    const counted = window as unknown as { stalls: number };
+    counted.stalls = 0;
+    video.addEventListener("waiting", () => counted.stalls++);
+  });
+  const wallStart = Date.now();
+  const origin = await time();
+  const samples = [await sample(page, cdp, pid, 0)];
+  let last = origin;
+  let lastChange = Date.now();
+  const wanted = Math.floor(seconds / sampleEveryS);
+  while (samples.length <= wanted) {
+    await page.waitForTimeout(250);
+    const now = await time();
+    if (now !== last) lastChange = Date.now();
+    else if (Date.now() - lastChange > 60_000) throw new Error(`playback stuck at ${now} s`);
+    last = now;
+    if (now - origin >= samples.length * sampleEveryS)
+      samples.push(await sample(page, cdp, pid, now - origin));
+  }
+  const stalls = await page.evaluate(() => (window as unknown as { stalls: number }).stalls);
+  return { samples, stalls, wallS: (Date.now() - wallStart) / 1000 };
+}
+
+/**
+ * Least-squares slope of `y` over media hours, from the end of the warm-up on: the first two
+ * minutes fill the media buffers and the caches, which is a level reached, not a growth.
+ */
+const warmUpS = 120;
+
+function perHour(samples: readonly _Sample[], y: (s: _Sample) => number): number {
+  const points = samples
+    .filter((s) => s.media >= warmUpS || samples.at(-1)!.media < 2 * warmUpS)
+    .map((s) => [s.media / 3600, y(s)] as const)
+    .filter(([, v]) => Number.isFinite(v));
+  if (points.length < 2) return NaN;
+  const mx = points.reduce((a, [x]) => a + x, 0) / points.length;
+  const my = points.reduce((a, [, v]) => a + v, 0) / points.length;
+  const num = points.reduce((a, [x, v]) => a + (x - mx) * (v - my), 0);
+  const den = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  return num / den;
+}
+
+function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): void {
+  const { samples } = run;
+  const first = samples[0]!;
+  const lastSample = samples.at(-1)!;
+  const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : "n/a");
+  console.log(
+    `\n${what}: ${fmt(lastSample.media / 60)} min of media in ${fmt(run.wallS, 0)} s, ${samples.length} samples, ${run.stalls} stalls`,
+  );
+  const rows: [string, (s: _Sample) => number, string][] = [
+    ["JS heap after GC", (s) => s.heapMb, "MB"],
+    ["renderer resident memory", (s) => s.rendererMb, "MB"],
+    ["DOM nodes", (s) => s.domNodes, ""],
+    ["JS event listeners", (s) => s.listeners, ""],
+  ];
+  for (const [name, y, unit] of rows) {
+    console.log(
+      `  ${name.padEnd(26)} first ${fmt(y(first))} ${unit}, last ${fmt(y(lastSample))} ${unit}, median ${fmt(median(samples.map(y)))} ${unit}, growth ${fmt(perHour(samples, y), 2)} ${unit}/h of media`,
+    );
+  }
+  const ahead = Math.max(...samples.map((s) => s.aheadS));
+  const behind = Math.max(...samples.map((s) => s.behindS));
+  console.log(
+    `  largest buffer ahead ${fmt(ahead)} s (bound 30 s), largest behind ${fmt(behind)} s (bound 30 s)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const bench = await startBenchApp();
+  try {
+    {
+      const { page, cdp } = await phonePage(bench, "/media/long/clear-dash/manifest.mpd");
+      await page.evaluate((r) => {
+        const video = document.querySelector("video")!;
+        video.muted = true;
+        video.playbackRate = r;
+      }, rate);
+      report(
+        `two-hour programme at ${rate}x`,
+        await playAndSample(bench, page, cdp, mediaMinutes * 60),
+      );
+      await page.context().close();
+    }
+    {
+      const { page, cdp } = await phonePage(bench, "/media/live/clear-hls/master.m3u8");
+      report("live channel at 1x", await playAndSample(bench, page, cdp, liveMinutes * 60));
+      await page.context().close();
+    }
+  } finally {
+    await bench.close();
+  }
+}
+
+await main();

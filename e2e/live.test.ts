@@ -1,0 +1,160 @@
+import { expect, type Page, test } from "./support/test";
+
+import { openApp } from "./support/app";
+import {
+  answerStreamConfig,
+  configFor,
+  demoStream,
+  type DemoStream,
+  liveForm,
+  videoTime,
+} from "./support/streams";
+
+/** What the page shows and plays: the media time, decoded frames, and the seek bar's range. */
+function playback(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector("video")!;
+    const slider = document.querySelector<HTMLInputElement>("[aria-label='Seek']");
+    return {
+      time: video.currentTime,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      text: document.querySelector("[data-testid='player-time']")?.textContent ?? "",
+      start: Number(slider?.getAttribute("aria-valuemin")),
+      end: Number(slider?.getAttribute("aria-valuemax")),
+      thumb: Number(slider?.getAttribute("aria-valuenow")),
+    };
+  });
+}
+
+async function openLive(page: Page, stream: DemoStream) {
+  await answerStreamConfig(page, configFor(liveForm(stream)));
+  await openApp(page, "/player");
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0);
+}
+
+const errorView = (page: Page) => page.getByText("Video can't be played");
+const behindLive = /^-\d+:\d\d$/;
+
+test.describe("a live channel", () => {
+  for (const name of ["clear-hls", "clear-dash", "cenc-hls", "cenc-dash"]) {
+    test(`${name}: plays on across a loop of the demo segments; skip back 10 s and back to live`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await openLive(page, demoStream(name));
+      const first = await playback(page);
+      // The demo segments loop every 16 s: 30 s of playback crosses at least one loop.
+      await expect
+        .poll(async () => (await playback(page)).time, { timeout: 45_000 })
+        .toBeGreaterThan(first.time + 30);
+      const later = await playback(page);
+      expect(later.frames).toBeGreaterThan(first.frames + 30 * 10);
+      expect(later.text).toBe("-0:00");
+      // The bar spans a window of about a minute, with the thumb at its live end.
+      expect(later.end - later.start).toBeGreaterThan(30);
+      expect(later.thumb).toBe(later.end);
+      await expect(errorView(page)).toHaveCount(0);
+
+      await page.getByTestId("video-player").hover();
+      await page.getByRole("button", { name: "Skip back 10 seconds" }).click();
+      await expect.poll(async () => (await playback(page)).text).toMatch(/^-0:(0[89]|1[0-3])$/);
+      const behind = await playback(page);
+      expect(behind.end - behind.thumb).toBeGreaterThan(7);
+      await page.getByRole("button", { name: "Skip forward 10 seconds" }).click();
+      await expect.poll(async () => (await playback(page)).text).toBe("-0:00");
+      const back = await playback(page);
+      expect(back.thumb).toBe(back.end);
+      expect(back.text).toMatch(behindLive);
+    });
+  }
+});
+
+/**
+ * Cuts the page off from the stream host: every request to it fails at once ("unreachable") or
+ * never answers ("silent"). The returned function restores it.
+ */
+async function cutStreamHost(page: Page, how: "unreachable" | "silent") {
+  let restore: () => void = () => {};
+  const restored = new Promise<void>((resolve) => (restore = resolve));
+  const pattern = "**/media/live/**";
+  await page.route(pattern, async (route) => {
+    if (how === "unreachable") return route.abort("internetdisconnected");
+    await restored;
+    // The player may have given up on this request meanwhile.
+    await route.continue().catch(() => {});
+  });
+  return async () => {
+    restore();
+    await page.unroute(pattern);
+  };
+}
+
+/** Notes, in the page, whether the error view was ever shown. */
+async function watchForErrorView(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { errorViewSeen: boolean };
+    seen.errorViewSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector("[role='alert']") !== null) seen.errorViewSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { errorViewSeen: boolean }).errorViewSeen);
+}
+
+test.describe("a live channel through a network outage", () => {
+  const outages = [
+    { name: "clear-hls", how: "unreachable", seconds: 5 },
+    { name: "cenc-dash", how: "silent", seconds: 30 },
+  ] as const;
+  for (const { name, how, seconds } of outages) {
+    test(`${name}: the stream host ${how} for ${seconds} s; it carries on by itself`, async ({
+      page,
+    }) => {
+      test.setTimeout(seconds * 1000 + 75_000);
+      await openLive(page, demoStream(name));
+      const start = await videoTime(page);
+      await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(start + 3);
+      const errorViewSeen = await watchForErrorView(page);
+
+      const restore = await cutStreamHost(page, how);
+      // Longer than the few seconds buffered ahead at the live edge: the spinner shows.
+      if (seconds > 15) {
+        await expect(page.getByLabel("Loading video")).toBeVisible({ timeout: seconds * 1000 });
+      }
+      await page.waitForTimeout(seconds * 1000);
+      await restore();
+
+      const resumed = await playback(page);
+      await expect
+        .poll(async () => (await playback(page)).time, { timeout: 30_000 })
+        .toBeGreaterThan(resumed.time + 5);
+      expect((await playback(page)).frames).toBeGreaterThan(resumed.frames);
+      await expect(page.getByLabel("Loading video")).toHaveCount(0);
+      expect(await errorViewSeen()).toBe(false);
+    });
+  }
+
+  test("an outage longer than the player waits for shows the error view; Retry rejoins live", async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    await openLive(page, demoStream("clear-dash"));
+    const restore = await cutStreamHost(page, "unreachable");
+    await expect(errorView(page)).toBeVisible({ timeout: 90_000 });
+    await restore();
+
+    const failedAt = await videoTime(page);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect(errorView(page)).toHaveCount(0);
+    // At the live edge, which has moved on by the length of the outage, and playing.
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(failedAt + 30);
+    const rejoined = await playback(page);
+    await expect
+      .poll(() => videoTime(page), { timeout: 15_000 })
+      .toBeGreaterThan(rejoined.time + 3);
+    const playing = await playback(page);
+    expect(playing.text).toBe("-0:00");
+    expect(playing.thumb).toBe(playing.end);
+    expect(playing.frames).toBeGreaterThan(rejoined.frames);
+  });
+});

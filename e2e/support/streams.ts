@@ -1,0 +1,51 @@
+// The demo streams and a stand-in stream-configuration answer, for the player's browser tests.
+import { readFileSync } from "node:fs";
+
+import { E2E_BASE_URL } from "./constants";
+import type { Page } from "./test";
+
+export interface DemoStream {
+  name: string;
+  path: string;
+  encrypted: boolean;
+  keyId?: string;
+  key?: string;
+}
+
+export const demoStreams = JSON.parse(
+  readFileSync(new URL("../../server/media/streams.json", import.meta.url), "utf8"),
+) as DemoStream[];
+
+export function demoStream(name: string): DemoStream {
+  const stream = demoStreams.find((s) => s.name === name);
+  if (stream === undefined) throw new Error(`No demo stream named ${name}`);
+  return stream;
+}
+
+/** The same stream served by the backend as an endless live channel. */
+export function liveForm(stream: DemoStream): DemoStream {
+  return { ...stream, path: stream.path.replace("/media/streams/", "/media/live/") };
+}
+
+/** Answers the stream-configuration request with `data`, counting the requests. */
+export async function answerStreamConfig(page: Page, data: unknown, status = 200) {
+  let count = 0;
+  await page.route("**/api/drm/token", async (route) => {
+    count += 1;
+    await route.fulfill({ status, json: data });
+  });
+  return () => count;
+}
+
+export function configFor(stream: DemoStream, key = stream.key) {
+  return {
+    data: {
+      playbackUrl: E2E_BASE_URL + stream.path,
+      drm: stream.encrypted ? { enabled: true, key: `${stream.keyId}:${key}` } : { enabled: false },
+    },
+  };
+}
+
+export function videoTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
+}

@@ -1,0 +1,223 @@
+import { expect, type Page, test } from "./support/test";
+
+import { apiRequests, type ApiRequest, openApp, tab } from "./support/app";
+
+// Three real demo channels (so each page plays a real stream), listed as the sports tab shows
+// them: by position.
+const lineup = [
+  { channelId: "soka-afrika", name: "Soka Afrika", category: "sports", position: 1 },
+  { channelId: "kelora-sports-2", name: "Kelora Sports 2", category: "sports", position: 2 },
+  { channelId: "kelora-sports-1", name: "Kelora Sports 1", category: "sports", position: 3 },
+] as const;
+
+type _LineupName = (typeof lineup)[number]["name"];
+
+async function openSportsWithThreeChannels(page: Page): Promise<ApiRequest[]> {
+  await page.route(
+    (url) => url.pathname === "/api/channels" && url.searchParams.get("category") === "sports",
+    (route) =>
+      route.fulfill({ json: { channels: lineup.map((c) => ({ ...c, playbackUrl: "" })) } }),
+  );
+  const requests = apiRequests(page);
+  await openApp(page);
+  await tab(page, "MECHI ZA LEO").click();
+  return requests;
+}
+
+/** The channels whose stream configuration was asked for, in order. */
+function configuredChannels(requests: readonly ApiRequest[]): string[] {
+  return requests
+    .filter((r) => r.path === "/api/drm/token")
+    .map((r) => (JSON.parse(r.body ?? "{}") as { channelId?: string }).channelId ?? "(none)");
+}
+
+function card(page: Page, name: _LineupName) {
+  return page.getByRole("listitem").getByRole("button", { name, exact: true });
+}
+
+/** The player page for `name` is the one shown, and its picture is named after it. */
+async function expectOnChannel(page: Page, name: _LineupName) {
+  await expect(page).toHaveTitle(`${name} – Kelora`);
+  await expect(page.getByRole("heading", { name, exact: true })).toBeAttached();
+  await expect(page.getByTestId("video-player-page")).toHaveCount(1);
+  await expect(page.getByRole("region", { name: `${name} video`, exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+}
+
+/** Presses one of the bar's buttons; the controls fade out while the video plays, so show them. */
+async function pressZapButton(page: Page, name: "Previous channel" | "Next channel") {
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  await page.getByRole("button", { name }).click();
+}
+
+test("next and previous by button step through the list, wrap, and back returns to it", async ({
+  page,
+}) => {
+  const requests = await openSportsWithThreeChannels(page);
+  const historyLength = await page.evaluate(() => window.history.length);
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+  // Focus moves into the page: its back control comes first.
+  await expect(page.getByRole("button", { name: "Back", exact: true })).toBeFocused();
+  // Nothing is asked for the neighbours before the viewer asks for them.
+  expect(configuredChannels(requests)).toEqual(["soka-afrika"]);
+
+  const steps: ["Previous channel" | "Next channel", _LineupName][] = [
+    ["Next channel", "Kelora Sports 2"],
+    ["Next channel", "Kelora Sports 1"],
+    ["Next channel", "Soka Afrika"],
+    ["Previous channel", "Kelora Sports 1"],
+  ];
+  for (const [button, name] of steps) {
+    await pressZapButton(page, button);
+    await expectOnChannel(page, name);
+  }
+  // By keyboard: the button keeps the focus on the new page, and once its player is up.
+  await page.getByRole("button", { name: "Next channel" }).focus();
+  await page.keyboard.press("Enter");
+  await expectOnChannel(page, "Soka Afrika");
+  await expect(page.getByRole("button", { name: "Next channel" })).toBeFocused();
+  expect(configuredChannels(requests)).toEqual([
+    "soka-afrika",
+    "kelora-sports-2",
+    "kelora-sports-1",
+    "soka-afrika",
+    "kelora-sports-1",
+    "soka-afrika",
+  ]);
+  await expect(page.getByTestId("zap-channel-name")).toHaveText("Soka Afrika");
+  // Changes of channel took no history entries of their own.
+  expect(await page.evaluate(() => window.history.length)).toBe(historyLength + 1);
+
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  await expect(page.locator("video")).toHaveCount(0);
+  await expect(page).toHaveTitle("Kelora");
+  await expect(card(page, "Soka Afrika")).toBeFocused();
+});
+
+test("the page keys and a vertical swipe change channel; a short swipe does not", async ({
+  page,
+}) => {
+  const requests = await openSportsWithThreeChannels(page);
+  await card(page, "Kelora Sports 2").click();
+  await expectOnChannel(page, "Kelora Sports 2");
+
+  await page.keyboard.press("PageUp");
+  await expectOnChannel(page, "Kelora Sports 1");
+  await page.keyboard.press("PageDown");
+  await expectOnChannel(page, "Kelora Sports 2");
+  await page.keyboard.press("PageDown");
+  await expectOnChannel(page, "Soka Afrika");
+
+  const box = page.getByTestId("video-player-box");
+  await swipe(page, box, -200);
+  await expectOnChannel(page, "Kelora Sports 2");
+  await swipe(page, box, 200);
+  await expectOnChannel(page, "Soka Afrika");
+  // Too short to count: the request it started is dropped and the channel stays.
+  await swipe(page, box, -30);
+  await page.waitForTimeout(500);
+  await expectOnChannel(page, "Soka Afrika");
+
+  const configured = configuredChannels(requests);
+  expect(configured.slice(0, 6)).toEqual([
+    "kelora-sports-2",
+    "kelora-sports-1",
+    "kelora-sports-2",
+    "soka-afrika",
+    "kelora-sports-2",
+    "soka-afrika",
+  ]);
+  // The short swipe began towards the next channel, so at most that one was asked for.
+  expect(configured.slice(6).every((id) => id === "kelora-sports-2")).toBe(true);
+
+  await page.goBack();
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  await expect(tab(page, "MECHI ZA LEO")).toBeVisible();
+});
+
+/** A one-finger vertical swipe by `dy` through the middle of `target`, as real touch input. */
+async function swipe(page: Page, target: ReturnType<Page["getByTestId"]>, dy: number) {
+  const bounds = await target.boundingBox();
+  if (bounds === null) throw new Error("nothing to swipe on");
+  const x = bounds.x + bounds.width / 2;
+  const y = bounds.y + bounds.height / 2 - dy / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (dy * step) / 8 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test("a press starts the request on pointer down; a press let go elsewhere opens nothing", async ({
+  page,
+}) => {
+  const requests = await openSportsWithThreeChannels(page);
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  const next = page.getByRole("button", { name: "Next channel" });
+  const bounds = await next.boundingBox();
+  if (bounds === null) throw new Error("no Next channel button");
+  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+  await page.mouse.down();
+  // Asked for on pointer down, before the click that opens the page.
+  await expect.poll(() => configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
+  await expect(page).toHaveTitle("Soka Afrika – Kelora");
+  // Dragged off the button and let go: no click, so no change of channel.
+  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + 300);
+  await page.mouse.up();
+  await page.waitForTimeout(1500);
+  await expectOnChannel(page, "Soka Afrika");
+  expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
+});
+
+test("full screen lasts across a change of channel; Escape leaves it, then the page", async ({
+  page,
+}) => {
+  await openSportsWithThreeChannels(page);
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+  await page.keyboard.press("f");
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+
+  await page.keyboard.press("PageUp");
+  await expectOnChannel(page, "Kelora Sports 2");
+  const playerInFullScreen = () =>
+    page.evaluate(() => {
+      const player = document.querySelector("[data-testid='video-player']");
+      return player !== null && document.fullscreenElement?.contains(player) === true;
+    });
+  await expect.poll(playerInFullScreen).toBe(true);
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  await expect(page.getByRole("button", { name: "Exit full screen" })).toBeVisible();
+
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  await expectOnChannel(page, "Kelora Sports 2");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  await expect(card(page, "Soka Afrika")).toBeFocused();
+});
+
+test('"/player" offers no change of channel', async ({ page }) => {
+  const requests = apiRequests(page);
+  await openApp(page, "/player");
+  await expect(page.getByRole("region", { name: "Video player" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.getByRole("button", { name: "Next channel" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Previous channel" })).toHaveCount(0);
+  await page.keyboard.press("PageUp");
+  await page.waitForTimeout(300);
+  expect(configuredChannels(requests)).toEqual(["(none)"]);
+  await expect(page).toHaveTitle("Kelora");
+});

@@ -1,0 +1,89 @@
+// How the player rides out a network that drops: what each request retries by itself, and what
+// happens when a request has used up its attempts. Data plus small pure functions, so that the
+// policy reads in one place and tests need no streaming engine.
+
+/** Shaka's `RetryParameters`, in its own units (milliseconds). */
+export interface RequestRetry {
+  readonly maxAttempts: number;
+  readonly baseDelay: number;
+  readonly backoffFactor: number;
+  readonly fuzzFactor: number;
+  readonly timeout: number;
+  readonly stallTimeout: number;
+  readonly connectionTimeout: number;
+}
+
+/**
+ * Segment requests. Shaka's default waits up to 30 s for a request that never answers; during
+ * playback a host that has gone away should instead count as a failure within seconds, so that
+ * the outage policy below, not one hung request, decides how long to wait.
+ */
+export const segmentRetry: RequestRetry = {
+  maxAttempts: 3,
+  baseDelay: 1000,
+  backoffFactor: 2,
+  fuzzFactor: 0.5,
+  // A 2 s segment at a phone's slowest usable rate still arrives well within this.
+  timeout: 20_000,
+  // No byte for this long: the connection is dead, not slow.
+  stallTimeout: 5_000,
+  // No answer at all for this long: the host is unreachable.
+  connectionTimeout: 5_000,
+};
+
+/**
+ * Manifest requests, the first of which decides whether a start fails. A slow network or a cold
+ * stream host can take tens of seconds to answer the first one, and the player has nothing else
+ * to do meanwhile, so it waits longer for it than for a segment. (Later manifest updates of a
+ * live stream use this too; their failures are recoverable and bounded by the outage policy.)
+ */
+export const manifestRetry: RequestRetry = {
+  ...segmentRetry,
+  timeout: 60_000,
+  stallTimeout: 15_000,
+  connectionTimeout: 30_000,
+};
+
+export interface OutagePolicy {
+  /**
+   * How long a live stream may go without a successful download before the player gives up and
+   * shows its error view. Long enough for a train through a tunnel or a cell hand-over (30 s is
+   * common), short enough that a viewer is not left with a spinner that never ends.
+   */
+  readonly maxOutageMs: number;
+  /** Pause before streaming starts again after an HTTP failure, which can come back at once. */
+  readonly afterHttpFailureMs: number;
+  /** After a timeout the waiting has already happened; try again almost at once. */
+  readonly afterTimeoutMs: number;
+}
+
+export const outagePolicy: OutagePolicy = {
+  maxOutageMs: 45_000,
+  afterHttpFailureMs: 1_000,
+  afterTimeoutMs: 100,
+};
+
+/** The kinds of streaming failure the policy tells apart. */
+export type StreamingFailure = "http" | "timeout" | "other";
+
+/**
+ * What to do once a request has used up its attempts: start streaming again after this many
+ * milliseconds, or null to give up (the error view). An on-demand stream gives up at once: its
+ * segments are all there, so a failure that outlasts the request retries is not an outage that
+ * waiting cures, and the viewer's Retry resumes from the same point. A live stream waits for the
+ * host as long as the outage stays within the bound, as a broadcast viewer would.
+ */
+export function retryAfterFailure(
+  failure: StreamingFailure,
+  live: boolean,
+  outageMs: number,
+  policy: OutagePolicy = outagePolicy,
+): number | null {
+  if (!live || failure === "other" || outageMs > policy.maxOutageMs) return null;
+  return failure === "timeout" ? policy.afterTimeoutMs : policy.afterHttpFailureMs;
+}
+
+/** Whether an outage has lasted longer than the policy allows. */
+export function outageTooLong(outageMs: number, policy: OutagePolicy = outagePolicy): boolean {
+  return outageMs > policy.maxOutageMs;
+}

@@ -1,0 +1,126 @@
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef } from "react";
+
+import { apiServiceProvider } from "../../core/services/api_service";
+import { PlayerService } from "../../core/services/player_service";
+import { type Channel } from "../../models/channel_model";
+import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
+import { userStateProvider } from "../../providers/user_state_provider";
+
+/**
+ * The player service for the screen that reads it. It keeps no state, so each read may build a
+ * new one over the current backend client; nothing holds it once the reader lets go.
+ */
+export function playerServiceProvider(): PlayerService {
+  return new PlayerService(apiServiceProvider());
+}
+
+function _ignore(): void {
+  // A request that failed made no controller, so there is nothing to release.
+}
+
+/**
+ * A channel's stream-configuration request started when a press or swipe began, before the
+ * gesture opens the channel's page. Until a page adopts it, whoever started it owns it and must
+ * release it if the gesture is abandoned; once adopted the page owns it, as if it had asked itself.
+ */
+export class PendingChannelStart {
+  private _state: "held" | "adopted" | "released" = "held";
+
+  private constructor(
+    readonly channel: Channel,
+    private readonly _controller: Promise<VideoPlayerController>,
+  ) {
+    // The page reads the outcome later; an early failure must not surface as unhandled meanwhile.
+    _controller.catch(_ignore);
+  }
+
+  /**
+   * Starts the request for `channel`, or returns null while the current user is not known yet:
+   * the user is always asked for before a stream configuration, so such a start waits for the
+   * page to make the request itself.
+   */
+  static begin(client: QueryClient, channel: Channel): PendingChannelStart | null {
+    if (client.getQueryData(userStateProvider.queryKey) === undefined) return null;
+    return new PendingChannelStart(
+      channel,
+      playerServiceProvider().createPlayerController(channel),
+    );
+  }
+
+  /** The page opened for this channel takes the request as its own; only once. */
+  adopt(): Promise<VideoPlayerController> {
+    if (this._state !== "held") throw new Error("This channel start was already taken");
+    this._state = "adopted";
+    return this._controller;
+  }
+
+  /** Nobody will show it: release whatever the request makes. Does nothing once adopted. */
+  release(): void {
+    if (this._state !== "held") return;
+    this._state = "released";
+    this._controller.then((controller) => controller.dispose(), _ignore);
+  }
+}
+
+/** The handlers a control spreads on itself to start its channel when it is pressed. */
+export interface ChannelPressHandlers {
+  onPointerDown: (event: ReactPointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onClick: () => void;
+}
+
+/**
+ * A press that opens `channel`: the request starts on pointer down and is handed to `open` with
+ * the click that completes the press. A press without a click (cancelled, turned into a scroll,
+ * released elsewhere) releases it. A click without a pointer (Enter, Space) opens with nothing
+ * pending, and the page then asks itself.
+ */
+export function useChannelPress(
+  channel: Channel,
+  open: (channel: Channel, start: PendingChannelStart | null) => void,
+): ChannelPressHandlers {
+  const client = useQueryClient();
+  const held = useRef<PendingChannelStart | null>(null);
+  const releaseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const releaseHeld = useCallback(() => {
+    if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
+    releaseTimer.current = null;
+    held.current?.release();
+    held.current = null;
+  }, []);
+
+  useEffect(() => releaseHeld, [releaseHeld]);
+
+  const onPointerDown = useCallback(
+    (event: ReactPointerEvent) => {
+      if (event.button !== 0 || !event.isPrimary) return;
+      releaseHeld();
+      held.current = PendingChannelStart.begin(client, channel);
+    },
+    [client, channel, releaseHeld],
+  );
+
+  const onPointerUp = useCallback(() => {
+    if (held.current === null) return;
+    // A touch's click follows its pointer up as a separate task, so allow it a moment to come.
+    if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
+    releaseTimer.current = setTimeout(releaseHeld, _clickGraceMs);
+  }, [releaseHeld]);
+
+  const onClick = useCallback(() => {
+    if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
+    releaseTimer.current = null;
+    const start = held.current?.channel.channelId === channel.channelId ? held.current : null;
+    if (start === null) held.current?.release();
+    held.current = null;
+    open(channel, start);
+  }, [channel, open]);
+
+  return { onPointerDown, onPointerUp, onPointerCancel: releaseHeld, onClick };
+}
+
+/** How long a released press waits for its click before it counts as abandoned. */
+const _clickGraceMs = 1000;

@@ -1,0 +1,29 @@
+import { useCallback } from "react";
+
+import { type Channel } from "../../models/channel_model";
+import { useNavigator } from "../../widgets/navigator";
+import {
+  type ChannelPressHandlers,
+  type PendingChannelStart,
+  useChannelPress,
+} from "./channel_intent";
+import { VideoPlayerScreen } from "./video_player_screen";
+
+/**
+ * A press on a card of `channels` that opens the player for its channel: the stream request
+ * starts on pointer down, and the page knows the list for next and previous.
+ */
+export function usePlayChannelPress(
+  channel: Channel,
+  channels: readonly Channel[],
+): ChannelPressHandlers {
+  const navigator = useNavigator();
+  const open = useCallback(
+    (target: Channel, start: PendingChannelStart | null) =>
+      navigator.push(
+        <VideoPlayerScreen channel={target} channels={channels} pendingStart={start} />,
+      ),
+    [navigator, channels],
+  );
+  return useChannelPress(channel, open);
+}

@@ -1,0 +1,95 @@
+import SkipNextIcon from "@mui/icons-material/SkipNext";
+import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { type RefObject, useEffect, useRef } from "react";
+
+import { type Channel } from "../../models/channel_model";
+import { type PendingChannelStart, useChannelPress } from "./channel_intent";
+import { type ZapDirection } from "./channel_zapper";
+
+const _labels: Record<ZapDirection, string> = {
+  previous: "Previous channel",
+  next: "Next channel",
+};
+
+/**
+ * "Previous channel", the channel's name and "Next channel", for the player's top bar. A button
+ * starts its channel on pointer down and changes to it on click.
+ */
+export function ZapBar({
+  name,
+  previous,
+  next,
+  onZap,
+  focusedButtonRef,
+}: {
+  name: string;
+  previous: Channel;
+  next: Channel;
+  onZap: (channel: Channel, start: PendingChannelStart | null) => void;
+  /** Which button last had focus on this page; the bar is drawn anew when the player appears. */
+  focusedButtonRef: RefObject<ZapDirection | null>;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, mx: "auto", color: "#fff" }}>
+      <ZapButton
+        direction="previous"
+        channel={previous}
+        onZap={onZap}
+        focusedRef={focusedButtonRef}
+      />
+      <Typography
+        data-testid="zap-channel-name"
+        noWrap
+        sx={{ flex: "0 1 auto", minWidth: 0, px: 1, fontWeight: 500 }}
+      >
+        {name}
+      </Typography>
+      <ZapButton direction="next" channel={next} onZap={onZap} focusedRef={focusedButtonRef} />
+    </Box>
+  );
+}
+
+function ZapButton({
+  direction,
+  channel,
+  onZap,
+  focusedRef,
+}: {
+  direction: ZapDirection;
+  channel: Channel;
+  onZap: (channel: Channel, start: PendingChannelStart | null) => void;
+  focusedRef: RefObject<ZapDirection | null>;
+}) {
+  const press = useChannelPress(channel, onZap);
+  const button = useRef<HTMLButtonElement | null>(null);
+
+  // Moving from the page into the player's controls draws the button anew: keep the focus on it.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (focusedRef.current === direction && (active === null || active === document.body)) {
+      button.current?.focus({ preventScroll: true });
+    }
+  }, [direction, focusedRef]);
+
+  return (
+    <IconButton
+      ref={button}
+      aria-label={_labels[direction]}
+      title={channel.name}
+      sx={{ color: "inherit" }}
+      onFocus={() => {
+        focusedRef.current = direction;
+      }}
+      onBlur={(event) => {
+        // Focus moved elsewhere; a button taken out of the page blurs with nowhere to go.
+        if (event.relatedTarget !== null) focusedRef.current = null;
+      }}
+      {...press}
+    >
+      {direction === "previous" ? <SkipPreviousIcon /> : <SkipNextIcon />}
+    </IconButton>
+  );
+}

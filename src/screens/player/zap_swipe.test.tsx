@@ -1,0 +1,129 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+
+import { classifyDrag, swipeCommits, useZapSwipe } from "./zap_swipe";
+
+describe("classifyDrag", () => {
+  it.each([
+    { dx: 0, dy: 0, expected: null },
+    { dx: 5, dy: -10, expected: null }, // a tap's jitter
+    { dx: 0, dy: -40, expected: "next" }, // up
+    { dx: 10, dy: 40, expected: "previous" }, // down, slightly slanted
+    { dx: 30, dy: -40, expected: "sideways" }, // too diagonal to be a channel swipe
+    { dx: -60, dy: 5, expected: "sideways" },
+  ])("($dx, $dy) is $expected", ({ dx, dy, expected }) => {
+    expect(classifyDrag(dx, dy)).toBe(expected);
+  });
+
+  it("commits only a long enough vertical swipe", () => {
+    expect(swipeCommits(0, -100)).toBe(true);
+    expect(swipeCommits(0, 100)).toBe(true);
+    expect(swipeCommits(0, -30)).toBe(false);
+    expect(swipeCommits(90, -100)).toBe(false);
+  });
+});
+
+function Picture({ log }: { log: string[] }) {
+  const handlers = useZapSwipe({
+    onBegin: (direction) => log.push(`begin ${direction}`),
+    onCommit: (direction) => log.push(`commit ${direction}`),
+    onAbandon: () => log.push("abandon"),
+  });
+  return (
+    <div data-testid="picture" {...handlers}>
+      <button>Seek</button>
+    </div>
+  );
+}
+
+type _Step = ["down" | "move" | "up" | "cancel", number, number];
+
+function drag(target: HTMLElement, steps: readonly _Step[]) {
+  const events = {
+    down: fireEvent.pointerDown,
+    move: fireEvent.pointerMove,
+    up: fireEvent.pointerUp,
+    cancel: fireEvent.pointerCancel,
+  };
+  for (const [kind, x, y] of steps) {
+    events[kind](target, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: y });
+  }
+}
+
+describe("useZapSwipe", () => {
+  it.each<{ case: string; steps: _Step[]; expected: string[] }>([
+    {
+      case: "a swipe up begins and commits the next channel",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 270],
+        ["move", 100, 200],
+        ["up", 100, 200],
+      ],
+      expected: ["begin next", "commit next"],
+    },
+    {
+      case: "a swipe taken back before it is let go is abandoned",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 270],
+        ["up", 100, 290],
+      ],
+      expected: ["begin next", "abandon"],
+    },
+    {
+      case: "turning round drops the first way and commits the other",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 270],
+        ["move", 100, 380],
+        ["up", 100, 380],
+      ],
+      expected: ["begin next", "abandon", "begin previous", "commit previous"],
+    },
+    {
+      case: "a swipe that turns sideways is abandoned for good",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 270],
+        ["move", 200, 260],
+        ["move", 200, 150],
+        ["up", 200, 150],
+      ],
+      expected: ["begin next", "abandon"],
+    },
+    {
+      case: "a cancelled pointer abandons",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 250],
+        ["cancel", 100, 250],
+      ],
+      expected: ["begin next", "abandon"],
+    },
+    {
+      case: "a tap begins nothing",
+      steps: [
+        ["down", 100, 300],
+        ["up", 101, 301],
+      ],
+      expected: [],
+    },
+  ])("$case", ({ steps, expected }) => {
+    const log: string[] = [];
+    render(<Picture log={log} />);
+    drag(screen.getByTestId("picture"), steps);
+    expect(log).toEqual(expected);
+  });
+
+  it("leaves drags that start on a control alone", () => {
+    const log: string[] = [];
+    render(<Picture log={log} />);
+    drag(screen.getByRole("button", { name: "Seek" }), [
+      ["down", 100, 300],
+      ["move", 100, 200],
+      ["up", 100, 200],
+    ]);
+    expect(log).toEqual([]);
+  });
+});
