@@ -22,10 +22,14 @@ async function expectPlaysPast(page: Page, seconds: number) {
       { timeout: 30_000 },
     )
     .toBeGreaterThan(seconds);
-  const frames = await page.evaluate(
-    () => document.querySelector("video")?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
-  );
-  expect(frames).toBeGreaterThan(0);
+  // A live stream starts far past `seconds`, before its first frame is decoded.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelector("video")?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      ),
+    )
+    .toBeGreaterThan(0);
   await expect(page.getByText("Video can't be played")).toHaveCount(0);
 }
 

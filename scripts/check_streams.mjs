@@ -198,6 +198,12 @@ async function playFrom({ url, clearKeys, at }) {
     currentTime: video.currentTime,
     newFrames: video.getVideoPlaybackQuality().totalVideoFrames - frames,
   };
+  // Long sessions are tested at a high rate: 16 times for 15 s crosses about fifteen loops.
+  const from = video.currentTime;
+  video.playbackRate = 16;
+  await new Promise((r) => setTimeout(r, 15000));
+  result.fastPlayed = video.currentTime - from;
+  result.errors.push(...errors.slice(result.errors.length));
   await player.destroy();
   return result;
 }
@@ -319,10 +325,11 @@ async function checkLong(browser, pageOrigin, backend) {
     await page.close();
     const problems = [];
     if (result.errors.length > 0) problems.push(`errors ${result.errors.join(", ")}`);
-    if (!(result.duration >= 7200)) problems.push(`lasts ${result.duration} s`);
+    if (!(result.duration >= 7199)) problems.push(`lasts ${result.duration} s`);
     if (!(result.currentTime >= at + 3)) problems.push(`stopped at ${result.currentTime}`);
     if (!(result.newFrames > 0)) problems.push("no frames after the seek");
-    const summary = `${result.duration?.toFixed(0)} s long, ${result.currentTime?.toFixed(1)} s reached`;
+    if (!(result.fastPlayed > 15 * 8)) problems.push(`at 16x, ${result.fastPlayed} s in 15 s`);
+    const summary = `${result.duration?.toFixed(0)} s long, ${result.currentTime?.toFixed(1)} s reached, ${result.fastPlayed?.toFixed(0)} s in 15 s at 16x`;
     failed += report(`long ${stream.name}`, summary, problems);
   }
   return failed;

@@ -5,7 +5,15 @@ import { Writable } from "node:stream";
 import { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { CENC_DASH, CENC_HLS, type Fixture, login, makeFixture, MANIFEST } from "./test_fixture";
+import {
+  CENC_DASH,
+  CENC_HLS,
+  type Fixture,
+  folderPath,
+  login,
+  makeFixture,
+  MANIFEST,
+} from "./test_fixture";
 
 interface ChannelJson {
   channelId: string;
@@ -214,11 +222,11 @@ describe("catalogue", () => {
       return response.json<{ channels: ChannelJson[] }>().channels[0]!;
     };
     const local = await viaHost("127.0.0.1:47831");
-    expect(local.playbackUrl).toMatch(/^http:\/\/127\.0\.0\.1:47831\/media\/streams\//);
+    expect(local.playbackUrl).toMatch(/^http:\/\/127\.0\.0\.1:47831\/media\//);
     expect(local.thumbnailUrl).toMatch(/^http:\/\/127\.0\.0\.1:47831\/media\/pictures\//);
     // A foreign Host header must not steer the app to another site.
     const foreign = await viaHost("evil.example:80");
-    expect(foreign.playbackUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/streams\//);
+    expect(foreign.playbackUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
   });
 
   it("maps every channel to one of the demo streams", async () => {
@@ -226,10 +234,24 @@ describe("catalogue", () => {
     const paths = new Set(MANIFEST.map((s) => s.path));
     const all = await channels(token, "");
     for (const c of all) {
-      expect(paths.has(new URL(c.playbackUrl).pathname), c.channelId).toBe(true);
+      expect(paths.has(folderPath(new URL(c.playbackUrl).pathname)), c.channelId).toBe(true);
     }
     expect(all.some((c) => c.thumbnailUrl === undefined)).toBe(true);
     expect(Math.max(...all.map((c) => c.name.length))).toBeGreaterThan(60);
+  });
+
+  it("plays sports live, dramas as the long programme, and reaches every live kind", async () => {
+    const { token } = await login(app);
+    const all = await channels(token, "");
+    const timing = (c: ChannelJson) => new URL(c.playbackUrl).pathname.split("/")[2];
+    const byCategory = (category: string) =>
+      new Set(all.filter((c) => c.category === category).map(timing));
+    expect(byCategory("sports")).toEqual(new Set(["live"]));
+    expect(byCategory("tamthilia")).toEqual(new Set(["long"]));
+    const liveFolders = new Set(
+      all.filter((c) => timing(c) === "live").map((c) => c.playbackUrl.split("/")[5]),
+    );
+    expect(liveFolders).toEqual(new Set(MANIFEST.map((s) => s.name)));
   });
 
   it("serves the home page with banners and three rows", async () => {
@@ -287,7 +309,7 @@ describe("stream configuration", () => {
       expect(data.playbackUrl).toBe(c.playbackUrl);
       expect(data.drm.enabled).toBe(c.drm.enabled);
       const path = new URL(data.playbackUrl).pathname;
-      const encrypted = MANIFEST.find((s) => s.path === path)!.encrypted;
+      const encrypted = MANIFEST.find((s) => s.path === folderPath(path))!.encrypted;
       if (!data.drm.enabled) {
         expect(data.drm.key).toBeUndefined();
         kinds.clear++;

@@ -1,9 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import Database from "better-sqlite3";
 import { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { DATABASE_FILE } from "./database";
 import { CENC_DASH, type Fixture, login, makeFixture, MANIFEST } from "./test_fixture";
 import { readStreamsManifest } from "./streams_manifest";
 
@@ -62,12 +64,26 @@ describe("the database across restarts", () => {
     const protectedDash = await streamConfig(after, token, "ligi-kuu-live");
     expect(protectedDash).toEqual({
       channelId: "ligi-kuu-live",
-      playbackUrl: expect.stringMatching(/\/media\/streams\/cenc-dash\/manifest\.mpd$/) as string,
+      playbackUrl: expect.stringMatching(/\/media\/live\/cenc-dash\/manifest\.mpd$/) as string,
       drm: { enabled: true, key: `${CENC_DASH.keyId}:${CENC_DASH.key}` },
     });
     const wrong = await streamConfig(after, token, "filamu-bora");
     expect(wrong.drm.key?.split(":")[0]).toBe(CENC_DASH.keyId);
     expect(wrong.drm.key?.split(":")[1]).not.toBe(CENC_DASH.key);
+  });
+  it("gives a database from before live channels its timings", async () => {
+    fixture = makeFixture();
+    await (await fixture.start()).close();
+    const old = new Database(join(fixture.dataDir, DATABASE_FILE));
+    old.exec("ALTER TABLE channels DROP COLUMN timing; ALTER TABLE streams DROP COLUMN timing;");
+    old.close();
+
+    const app = await fixture.start();
+    const { token } = await login(app);
+    const sports = await streamConfig(app, token, "ligi-kuu-live");
+    expect(new URL(sports.playbackUrl).pathname).toBe("/media/live/cenc-dash/manifest.mpd");
+    const drama = await streamConfig(app, token, "kivuli-cha-jana");
+    expect(new URL(drama.playbackUrl).pathname).toBe("/media/long/clear-dash/manifest.mpd");
   });
 });
 

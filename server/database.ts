@@ -9,8 +9,9 @@ import {
   DEMO_CHANNELS,
   type PlaybackKind,
   type StreamFormat,
+  type StreamTiming,
 } from "./demo_catalogue";
-import { type StreamEntry } from "./streams_manifest";
+import { loopedForms, type StreamEntry } from "./streams_manifest";
 
 export type Db = Database.Database;
 
@@ -42,7 +43,8 @@ CREATE TABLE IF NOT EXISTS streams (
   encrypted INTEGER NOT NULL,
   key_id TEXT,
   content_key TEXT,
-  placeholder INTEGER NOT NULL DEFAULT 0
+  placeholder INTEGER NOT NULL DEFAULT 0,
+  timing TEXT NOT NULL DEFAULT 'clip'
 );
 CREATE TABLE IF NOT EXISTS channels (
   channel_id TEXT PRIMARY KEY,
@@ -55,7 +57,8 @@ CREATE TABLE IF NOT EXISTS channels (
   playback TEXT NOT NULL CHECK (playback IN ('clear', 'protected', 'keyless', 'wrong_key')),
   format TEXT NOT NULL CHECK (format IN ('hls', 'dash')),
   stream_name TEXT,
-  wrong_key TEXT
+  wrong_key TEXT,
+  timing TEXT NOT NULL DEFAULT 'clip'
 );
 CREATE INDEX IF NOT EXISTS channels_by_category ON channels(category, sort_order);
 CREATE TABLE IF NOT EXISTS banners (
@@ -88,6 +91,7 @@ export interface ChannelRow {
   format: StreamFormat;
   stream_name: string | null;
   wrong_key: string | null;
+  timing: StreamTiming;
 }
 
 export interface BannerRow {
@@ -105,6 +109,7 @@ export interface StreamRow {
   encrypted: number;
   key_id: string | null;
   content_key: string | null;
+  timing: StreamTiming;
 }
 
 /** What a channel plays: the stream, and the key handed out with it (if any). */
@@ -131,6 +136,7 @@ export function openDatabase(dataDir: string, manifest: StreamEntry[] | null): S
   db.exec(SCHEMA);
   const store = new Store(db);
   db.transaction(() => {
+    store.addTimings();
     store.seedCatalogue();
     store.syncStreams(manifest);
     store.assignStreams();
@@ -260,10 +266,22 @@ export class Store {
 
   /** The clear stream played when the app asks for content without naming any. */
   defaultStream(): StreamRow | undefined {
-    const streams = this.streamsStmt.all();
+    const streams = this.streamsStmt.all().filter((s) => s.timing === "clip");
     return (
       streams.find((s) => !s.encrypted && s.format === "hls") ?? streams.find((s) => !s.encrypted)
     );
+  }
+
+  /** Databases made before streams had timings get the column, and the demo channels theirs. */
+  addTimings(): void {
+    for (const table of ["streams", "channels"]) {
+      const columns = this.db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+      if (columns.some((c) => c.name === "timing")) continue;
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN timing TEXT NOT NULL DEFAULT 'clip'`);
+      if (table !== "channels") continue;
+      const update = this.db.prepare("UPDATE channels SET timing = ? WHERE channel_id = ?");
+      for (const c of DEMO_CHANNELS) update.run(c.timing, c.channelId);
+    }
   }
 
   seedCatalogue(): void {
@@ -271,7 +289,7 @@ export class Store {
     if (count && count.n > 0) return;
     const insertChannel = this.db.prepare(
       `INSERT INTO channels (channel_id, name, description, category, position, has_thumbnail,
-         sort_order, playback, format) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         sort_order, playback, format, timing) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     DEMO_CHANNELS.forEach((c, i) =>
       insertChannel.run(
@@ -284,6 +302,7 @@ export class Store {
         i,
         c.playback,
         c.format,
+        c.timing,
       ),
     );
     const insertBanner = this.db.prepare(
@@ -297,13 +316,13 @@ export class Store {
 
   syncStreams(manifest: StreamEntry[] | null): void {
     const insert = this.db.prepare(
-      `INSERT INTO streams (name, format, path, encrypted, key_id, content_key, placeholder)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO streams (name, format, path, encrypted, key_id, content_key, placeholder, timing)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     if (manifest && manifest.length > 0) {
       this.db.prepare("DELETE FROM streams").run();
-      for (const s of manifest) {
-        insert.run(s.name, s.format, s.path, s.encrypted ? 1 : 0, s.keyId, s.key, 0);
+      for (const s of [...manifest, ...loopedForms(manifest)]) {
+        insert.run(s.name, s.format, s.path, s.encrypted ? 1 : 0, s.keyId, s.key, 0, s.timing);
       }
       return;
     }
@@ -326,18 +345,19 @@ export class Store {
         encrypted ? randomHex(16) : null,
         encrypted ? randomHex(16) : null,
         1,
+        "clip",
       );
     }
   }
 
   /**
    * Maps every channel onto a present stream of the kind its playback needs, preferring its
-   * format, spread over the candidates by catalogue order so that all demo streams get used.
+   * timing and then its format, spread over the candidates by catalogue order so that all demo
+   * streams get used. Without live or long streams (placeholders) a channel gets a clip.
    */
   assignStreams(): void {
-    const streams = this.streamsStmt.all();
-    const clear = streams.filter((s) => !s.encrypted);
-    const encrypted = streams.filter((s) => s.encrypted && s.key_id && s.content_key);
+    const all = this.streamsStmt.all();
+    const clips = all.filter((s) => s.timing === "clip");
     const update = this.db.prepare<[string | null, string | null, string]>(
       "UPDATE channels SET stream_name = ?, wrong_key = ? WHERE channel_id = ?",
     );
@@ -347,6 +367,10 @@ export class Store {
       )
       .all();
     for (const row of rows) {
+      const timed = all.filter((s) => s.timing === row.timing);
+      const streams = timed.length > 0 ? timed : clips.length > 0 ? clips : all;
+      const clear = streams.filter((s) => !s.encrypted);
+      const encrypted = streams.filter((s) => s.encrypted && s.key_id && s.content_key);
       const wantsEncrypted = row.playback === "protected" || row.playback === "wrong_key";
       const pool = wantsEncrypted && encrypted.length > 0 ? encrypted : clear;
       const sameFormat = pool.filter((s) => s.format === row.format);

@@ -6,9 +6,16 @@
 //   keyless    protection announced but no key handed out (the app plays it unprotected, so it
 //              is mapped to a clear stream)
 //   wrong_key  an encrypted stream with a key that cannot decrypt it
+//
+// Timings say how long the stream runs:
+//
+//   live       an endless live stream with a sliding window, the demo segments looped
+//   long       a two-hour programme on demand, the demo segments repeated
+//   clip       the 16-second demo stream itself
 
 export type PlaybackKind = "clear" | "protected" | "keyless" | "wrong_key";
 export type StreamFormat = "hls" | "dash";
+export type StreamTiming = "live" | "long" | "clip";
 
 export interface DemoChannel {
   channelId: string;
@@ -20,6 +27,7 @@ export interface DemoChannel {
   hasThumbnail: boolean;
   playback: PlaybackKind;
   format: StreamFormat;
+  timing: StreamTiming;
 }
 
 export interface DemoBanner {
@@ -40,8 +48,30 @@ function channel(
   description: string | null,
   hasThumbnail = true,
 ): DemoChannel {
-  return { channelId, name, description, category, position, hasThumbnail, playback, format };
+  return {
+    channelId,
+    name,
+    description,
+    category,
+    position,
+    hasThumbnail,
+    playback,
+    format,
+    timing: TIMINGS[category] ?? (LIVE_OTHERS.has(channelId) ? "live" : "clip"),
+  };
 }
+
+// Matches are live and episodes are long; among the rest, news, music radio and the 24-hour
+// culture channel are live, the others keep the short clip.
+const TIMINGS: Record<string, StreamTiming> = { sports: "live", tamthilia: "long" };
+const LIVE_OTHERS = new Set([
+  "habari-sasa",
+  "kelora-news-24",
+  "muziki-mix",
+  "bongo-flava-hits",
+  "pwani-fm-tv",
+  "utamaduni-24",
+]);
 
 // Listed in the order the lists are sent ("trending" order); the sports tab sorts by position.
 export const DEMO_CHANNELS: readonly DemoChannel[] = [

@@ -43,7 +43,7 @@ describe("the server on a real socket", () => {
       headers: { authorization: `Bearer ${token}` },
     });
     const { channels } = (await list.json()) as { channels: { playbackUrl: string }[] };
-    expect(channels[0]?.playbackUrl.startsWith(`${base}/media/streams/`)).toBe(true);
+    expect(channels[0]?.playbackUrl.startsWith(`${base}/media/`)).toBe(true);
   });
 });
 

@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from "node:fs";
 
-import { type StreamFormat } from "./demo_catalogue";
+import { type StreamFormat, type StreamTiming } from "./demo_catalogue";
 
 /** One demo stream as the database holds it; keys are lower-case hex. */
 export interface StreamEntry {
   name: string;
   format: StreamFormat;
-  /** Site-relative address, always under "/media/streams/". */
+  timing: StreamTiming;
+  /** Site-relative address: "/media/streams/" for the files, "/media/live/" or "/media/long/". */
   path: string;
   encrypted: boolean;
   keyId: string | null;
@@ -15,6 +16,24 @@ export interface StreamEntry {
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
 const STREAM_PATH = /^\/media\/streams\/[A-Za-z0-9._~/-]+$/;
+const STREAM_FOLDER = /^\/media\/streams\/([a-z0-9][a-z0-9-]*)\/([^/]+)$/;
+
+/**
+ * The live and long forms the backend makes of each demo stream folder, named "live-<name>" and
+ * "long-<name>": the same format and keys, so protected channels keep working on them.
+ */
+export function loopedForms(entries: readonly StreamEntry[]): StreamEntry[] {
+  return entries.flatMap((entry) => {
+    const folder = STREAM_FOLDER.exec(entry.path);
+    if (entry.timing !== "clip" || !folder) return [];
+    return (["live", "long"] as const).map((timing) => ({
+      ...entry,
+      name: `${timing}-${entry.name}`,
+      timing,
+      path: `/media/${timing}/${folder[1]}/${folder[2]}`,
+    }));
+  });
+}
 
 /**
  * Reads the manifest written by the stream generator. Answers null when there is none yet;
@@ -54,11 +73,12 @@ function toEntry(item: unknown): StreamEntry | null {
   if (format !== "hls" && format !== "dash") return null;
   if (typeof path !== "string" || !STREAM_PATH.test(path) || path.includes("..")) return null;
   const isEncrypted = encrypted === true;
-  if (!isEncrypted) return { name, format, path, encrypted: false, keyId: null, key: null };
+  const base = { name, format, timing: "clip", path } as const;
+  if (!isEncrypted) return { ...base, encrypted: false, keyId: null, key: null };
   const keyId = hex(item.keyId ?? item.kid);
   const key = hex(item.key);
   if (keyId === null || key === null) return null;
-  return { name, format, path, encrypted: true, keyId, key };
+  return { ...base, encrypted: true, keyId, key };
 }
 
 function hex(value: unknown): string | null {

@@ -44,6 +44,11 @@ export const MANIFEST = [
   },
 ];
 
+/** The demo stream folder's own address behind a live or long address made from it. */
+export function folderPath(path: string): string {
+  return path.replace(/^\/media\/(?:live|long)\//, "/media/streams/");
+}
+
 export interface Fixture {
   root: string;
   dataDir: string;

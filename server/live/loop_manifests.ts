@@ -2,6 +2,7 @@
 // sliding window that moves with the clock, and the long on-demand one, a fixed number of loops.
 // Both number segments from 0 at the start of the first loop, so segment n is the same bytes in
 // either; the live presentation's loop 0 starts at its epoch.
+import { type StreamFormat } from "../demo_catalogue";
 import {
   type Cue,
   type Presentation,
@@ -17,6 +18,8 @@ import {
 import {
   type LoopSource,
   type LoopTrack,
+  allTracks,
+  findTrack,
   mediaTrack,
   segmentTiming,
   slotCues,
@@ -31,10 +34,10 @@ export interface LiveClock {
 }
 
 /** Segments that left the window stay servable this long, for players with an older playlist. */
-export const LIVE_GRACE_SECONDS = 10;
+const LIVE_GRACE_SECONDS = 10;
 
 /** Seconds of a live presentation that have been made by `nowMs`. */
-export function elapsedSeconds(clock: Pick<LiveClock, "epochMs" | "nowMs">): number {
+function elapsedSeconds(clock: LiveClock): number {
   return (clock.nowMs - clock.epochMs) / 1000;
 }
 
@@ -68,7 +71,7 @@ const range = (count: number) => Array.from({ length: count }, (_, i) => i);
 
 function targetDuration(source: LoopSource): number {
   let longest = 1;
-  for (const track of [...source.video, ...source.audio]) {
+  for (const track of allTracks(source)) {
     for (let n = 0; n < source.segmentsPerLoop; n++) {
       longest = Math.max(longest, segmentTiming(track, n).duration / track.info.timescale);
     }
@@ -83,13 +86,12 @@ interface HlsEntry {
   uri: string;
 }
 
-type HlsTiming = { live: LiveClock } | { live?: undefined };
-
 function hlsPlaylist(
   source: LoopSource,
   entries: HlsEntry[],
   first: number,
-  timing: HlsTiming,
+  /** The live clock, or none for the long programme. */
+  live: LiveClock | undefined,
   map?: string,
 ): string {
   const lines = [
@@ -98,18 +100,18 @@ function hlsPlaylist(
     `#EXT-X-TARGETDURATION:${targetDuration(source)}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
   ];
-  if (!timing.live) lines.push("#EXT-X-PLAYLIST-TYPE:VOD");
+  if (!live) lines.push("#EXT-X-PLAYLIST-TYPE:VOD");
   lines.push("#EXT-X-INDEPENDENT-SEGMENTS");
   if (map) lines.push(`#EXT-X-MAP:URI=${quote(map)}`);
   for (const e of entries) {
     // On every segment, so each playlist places each of its segments on the clock by itself.
-    if (timing.live) {
-      const at = new Date(timing.live.epochMs + e.start * 1000).toISOString();
+    if (live) {
+      const at = new Date(live.epochMs + e.start * 1000).toISOString();
       lines.push(`#EXT-X-PROGRAM-DATE-TIME:${at}`);
     }
     lines.push(`#EXTINF:${e.duration.toFixed(5)},`, e.uri);
   }
-  if (!timing.live) lines.push("#EXT-X-ENDLIST");
+  if (!live) lines.push("#EXT-X-ENDLIST");
   return lines.join("\n") + "\n";
 }
 
@@ -128,16 +130,15 @@ export function hlsTrackPlaylist(
   numbers: readonly number[],
   clock?: LiveClock,
 ): string | undefined {
-  const timing: HlsTiming = clock ? { live: clock } : {};
   const first = numbers[0] ?? 0;
-  const track = [...source.video, ...source.audio].find((t) => t.id === trackId);
-  if (track) return hlsPlaylist(source, mediaEntries(track, numbers), first, timing, INIT_FILE);
+  const track = findTrack(source, trackId);
+  if (track) return hlsPlaylist(source, mediaEntries(track, numbers), first, clock, INIT_FILE);
   if (!source.subtitles.some((s) => s.id === trackId)) return undefined;
   const entries = mediaEntries(source.video[0]!, numbers).map((e, i) => ({
     ...e,
     uri: subtitleFile(numbers[i]!),
   }));
-  return hlsPlaylist(source, entries, first, timing);
+  return hlsPlaylist(source, entries, first, clock);
 }
 
 export const subtitleFile = (n: number): string => `seg_${n}.vtt`;
@@ -213,7 +214,7 @@ export function subtitleSegment(
   source: LoopSource,
   trackId: string,
   n: number,
-  format: "hls" | "dash",
+  format: StreamFormat,
 ): string | undefined {
   const track = source.subtitles.find((s) => s.id === trackId);
   if (!track) return undefined;

@@ -35,7 +35,7 @@ export interface LoopStreamsOptions {
   streamsDir: string;
   /** Seconds of the live window; about a minute by default. */
   windowSeconds?: number;
-  /** When loop 0 of every live channel began; by default a little more than a window ago. */
+  /** When loop 0 of every live channel began; by default an hour before the day's (UTC) start. */
   epochMs?: number;
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
@@ -44,6 +44,8 @@ export interface LoopStreamsOptions {
 export const DEFAULT_LIVE_WINDOW_SECONDS = 60;
 export const TIME_PATH = "/media/time";
 const LONG_PROGRAMME_SECONDS = 2 * 60 * 60;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 // Rewritten segments are 5 to 90 KB; this holds several loops of every stream.
 const SEGMENT_CACHE_BYTES = 16 * 1024 * 1024;
 const LONG_CACHE = "public, max-age=3600";
@@ -69,28 +71,28 @@ export function loopStreams(
 ): void {
   const now = options.now ?? Date.now;
   const windowSeconds = options.windowSeconds ?? DEFAULT_LIVE_WINDOW_SECONDS;
-  // A window's worth of history from the first request on, so players never meet a short window.
-  const epochMs = options.epochMs ?? Math.floor(now() / 1000) * 1000 - (windowSeconds + 60) * 1000;
+  // Taken from the clock rather than the start, so a backend restarted on the same day carries on
+  // the same timeline under its players; the hour before gives a full window from midnight on.
+  const epochMs = options.epochMs ?? Math.floor(now() / DAY_MS) * DAY_MS - HOUR_MS;
   const clock = (): LiveClock => ({ epochMs, nowMs: now(), windowSeconds });
   const liveSegmentCache = `public, max-age=${windowSeconds}`;
 
   const sources = new Map<string, LoopSource | null>();
   const sourceOf = (name: string): LoopSource | null => {
     if (!STREAM_NAME.test(name)) return null;
-    let source = sources.get(name);
-    if (source === undefined) {
-      const dir = join(options.streamsDir, name);
-      try {
-        source =
-          existsSync(dir) && statSync(dir).isDirectory()
-            ? loadLoopSource(options.streamsDir, name)
-            : null;
-      } catch {
-        // Not a folder the stream generator wrote (or a damaged one): it is simply not served.
-        source = null;
-      }
-      sources.set(name, source);
+    const known = sources.get(name);
+    if (known !== undefined) return known;
+    // Only folders that exist are remembered, so made-up names cannot grow the map.
+    const dir = join(options.streamsDir, name);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) return null;
+    let source: LoopSource | null;
+    try {
+      source = loadLoopSource(options.streamsDir, name);
+    } catch {
+      // Not a folder the stream generator wrote (or a damaged one): it is simply not served.
+      source = null;
     }
+    sources.set(name, source);
     return source;
   };
   const longLoops = (source: LoopSource) => Math.ceil(LONG_PROGRAMME_SECONDS / source.loopSeconds);

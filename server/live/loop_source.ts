@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { type StreamFormat } from "../demo_catalogue";
 import { commonPssh, defaultKeyId, uuidText } from "../stream_format/cenc";
 import {
   readFragment,
@@ -25,8 +26,6 @@ import {
 import { DEMO_AUDIO, DEMO_VIDEO, demoSubtitles } from "../stream_format/demo_tracks";
 import { serializeBox } from "../stream_format/mp4_boxes";
 
-export type ManifestFormat = "hls" | "dash";
-
 export interface LoopTrack {
   id: string;
   info: TrackInfo;
@@ -43,7 +42,7 @@ export interface LoopTrack {
 
 export interface LoopSource {
   name: string;
-  format: ManifestFormat;
+  format: StreamFormat;
   video: LoopTrack[];
   audio: LoopTrack[];
   subtitles: SubtitleTrack[];
@@ -54,9 +53,9 @@ export interface LoopSource {
   onePass: Presentation;
 }
 
-const ENTRY_FILES: Record<ManifestFormat, string> = { hls: "master.m3u8", dash: "manifest.mpd" };
+const ENTRY_FILES: Record<StreamFormat, string> = { hls: "master.m3u8", dash: "manifest.mpd" };
 
-export function entryFile(format: ManifestFormat): string {
+export function entryFile(format: StreamFormat): string {
   return ENTRY_FILES[format];
 }
 
@@ -69,7 +68,7 @@ const read = (...path: string[]) => new Uint8Array(readFileSync(join(...path)));
  */
 export function loadLoopSource(streamsDir: string, name: string): LoopSource {
   const dir = join(streamsDir, name);
-  const format: ManifestFormat = existsSync(join(dir, ENTRY_FILES.hls)) ? "hls" : "dash";
+  const format: StreamFormat = existsSync(join(dir, ENTRY_FILES.hls)) ? "hls" : "dash";
   if (!existsSync(join(dir, ENTRY_FILES[format]))) throw new Error(`${name} has no manifest`);
 
   const loadTrack = (id: string, names: { language?: string; label?: string } = {}) => {
@@ -123,10 +122,8 @@ export function loadLoopSource(streamsDir: string, name: string): LoopSource {
       }
     : undefined;
   const subtitles = demoSubtitles(loopSeconds);
-  const onePassTrack = (t: LoopTrack): MediaTrack => ({
-    ...mediaTrack(t, []),
-    segments: t.fragments.map((f, i) => ({ ...segmentTiming(t, i), bytes: f.length })),
-  });
+  const firstLoop = Array.from({ length: segmentsPerLoop }, (_, n) => n);
+  const onePassTrack = (t: LoopTrack) => mediaTrack(t, firstLoop);
   return {
     name,
     format,
@@ -193,7 +190,7 @@ export function slotSpan(source: LoopSource, n: number): { start: number; end: n
   return { start, end };
 }
 
-/** A track as the manifest writers want it, listing segments `from` to `to` (inclusive). */
+/** A track as the manifest writers want it, listing the segments numbered `numbers`. */
 export function mediaTrack(track: LoopTrack, numbers: readonly number[]): MediaTrack {
   const segments: Segment[] = numbers.map((n) => {
     const { fragment } = segmentSource(track, n);
