@@ -1,11 +1,12 @@
 // Time to first frame: the app, from the tap on a channel card to the first "playing" with a
-// decoded frame, against a bare page that plays the same stream with the same Shaka build and
-// settings. Both run in the same Chromium against the same development backend, alternating, so
-// that a slow moment of the machine hits both sides. Two profiles:
-//   - loopback, no throttling: the bare page timed from navigation start;
-//   - a mid-range phone (4x CPU, slow 4G): the bare page already warm (it has played the stream
-//     once) timed from its `unload()` and `load()`, and the app's requests after the tap printed
-//     as a timeline.
+// decoded frame, against a bare page that plays the same stream (the address and key the backend
+// sent the app) with the same Shaka build and settings. Both run in the same Chromium against the
+// same development backend, alternating, so that a slow moment of the machine hits both sides.
+//   - loopback, no throttling, on-demand programmes and live channels: the bare page timed from
+//     navigation start;
+//   - a mid-range phone (4x CPU, slow 4G), on-demand programmes (KELORA_BENCH_PHONE=live for the
+//     live channels): the bare page already warm (it has played the stream once) timed from its
+//     `unload()` and `load()`; the requests after the tap (and after the unload) printed.
 // Prints medians and the ratios app / bare; asserts nothing.
 import { type Browser, type Page } from "playwright-core";
 
@@ -14,10 +15,12 @@ import {
   addBarePage,
   barePageUrl,
   bareReplay,
-  demoStream,
   FIRST_FRAME_PROBE,
   firstFrameAt,
-  STREAM_CASES,
+  LIVE_CASES,
+  ON_DEMAND_CASES,
+  type SentStream,
+  sentStream,
   type StreamCase,
 } from "./support/first_frame";
 import { median } from "./support/median";
@@ -28,8 +31,10 @@ import {
   networkQuiet,
 } from "./support/phone_profile";
 
-const runs = Number(process.env.KELORA_BENCH_RUNS ?? 7);
+const runs = Number(process.env.KELORA_BENCH_RUNS ?? 5);
+const liveRuns = Number(process.env.KELORA_BENCH_LIVE_RUNS ?? 3);
 const phoneRuns = Number(process.env.KELORA_BENCH_PHONE_RUNS ?? 3);
+const phoneCases = process.env.KELORA_BENCH_PHONE === "live" ? LIVE_CASES : ON_DEMAND_CASES;
 
 async function newPage(browser: Browser, phone: boolean): Promise<Page> {
   const context = phone
@@ -84,21 +89,22 @@ async function requestTimeline(page: Page, tappedAt: number): Promise<_Timed[]> 
     .sort((a, b) => a.start - b.start);
 }
 
-/**
- * The app: started at home, on the sports tab (its list is in position order, so the four
- * channels used here are its first cards), settled, then a tap on the card; ms from the tap.
- */
+/** The app: started at home, on the case's tab, settled, then a tap on the card; ms from the tap. */
 async function appRun(
   { browser, origin }: BenchApp,
   c: StreamCase,
   phone: boolean,
-): Promise<{ ms: number; prefetched: boolean; timeline: _Timed[] }> {
+): Promise<{ ms: number; prefetched: boolean; timeline: _Timed[]; stream: SentStream }> {
   const page = await newPage(browser, phone);
+  let stream: SentStream | null = null;
+  page.on("response", (response) => {
+    void sentStream(response).then((sent) => (stream ??= sent));
+  });
   try {
     await page.goto(`${origin}/`);
     await page
       .getByRole("navigation", { name: "Tabs" })
-      .getByRole("button", { name: "MECHI ZA LEO" })
+      .getByRole("button", { name: c.tab })
       .click({ timeout: 60_000 });
     const card = page.getByLabel(c.card, { exact: true }).first();
     await card.waitFor({ state: "attached", timeout: 60_000 });
@@ -115,17 +121,19 @@ async function appRun(
       return at;
     });
     const ms = (await firstFrameAt(page, 60_000)) - tappedAt;
-    return { ms, prefetched, timeline: phone ? await requestTimeline(page, tappedAt) : [] };
+    const timeline = phone ? await requestTimeline(page, tappedAt) : [];
+    if (stream === null) throw new Error(`no stream configuration for ${c.card}`);
+    return { ms, prefetched, timeline, stream };
   } finally {
     await page.context().close();
   }
 }
 
 /** The bare page on loopback: ms from navigation start. */
-async function bareColdRun({ browser, origin }: BenchApp, c: StreamCase): Promise<number> {
+async function bareColdRun({ browser, origin }: BenchApp, stream: SentStream): Promise<number> {
   const page = await newPage(browser, false);
   try {
-    await page.goto(barePageUrl(origin, demoStream(c.stream), c.mime));
+    await page.goto(barePageUrl(origin, stream));
     return await firstFrameAt(page);
   } finally {
     await page.context().close();
@@ -135,15 +143,14 @@ async function bareColdRun({ browser, origin }: BenchApp, c: StreamCase): Promis
 /** The bare page on the phone: plays the stream once, then ms of its `unload()` and `load()`. */
 async function bareWarmRun(
   { browser, origin }: BenchApp,
-  c: StreamCase,
+  stream: SentStream,
 ): Promise<{ ms: number; timeline: _Timed[] }> {
   const page = await newPage(browser, true);
   try {
-    const stream = demoStream(c.stream);
-    await page.goto(barePageUrl(origin, stream, c.mime));
+    await page.goto(barePageUrl(origin, stream));
     await firstFrameAt(page, 60_000);
     await networkQuiet(page, { quietMs: 500, timeoutMs: 30_000 });
-    const ms = await bareReplay(page, origin, stream, c.mime, true);
+    const ms = await bareReplay(page, stream, true);
     const startedAt = (await firstFrameAt(page)) - ms;
     return { ms, timeline: await requestTimeline(page, startedAt) };
   } finally {
@@ -160,24 +167,31 @@ function row(name: string, app: number[], bare: number[], extra: string): number
   return ratio;
 }
 
-async function loopback(bench: BenchApp): Promise<void> {
-  console.log(`loopback: first frame, median of ${runs} runs each (ms; bare from navigation)`);
+async function loopback(
+  bench: BenchApp,
+  what: string,
+  cases: readonly StreamCase[],
+  runs: number,
+): Promise<void> {
+  console.log(
+    `\nloopback, ${what}: first frame, median of ${runs} runs each (ms; bare from navigation)`,
+  );
   console.log("stream       app    bare   app/bare  chunk prefetched");
   const ratios: number[] = [];
-  for (const c of STREAM_CASES) {
+  for (const c of cases) {
     const app: number[] = [];
     const bare: number[] = [];
     let prefetched = 0;
     // One warm-up pair that is not counted: the first launch of each kind pays for the disk.
-    await appRun(bench, c, false);
-    await bareColdRun(bench, c);
+    const { stream } = await appRun(bench, c, false);
+    await bareColdRun(bench, stream);
     for (let i = 0; i < runs; i++) {
       const run = await appRun(bench, c, false);
       app.push(run.ms);
       if (run.prefetched) prefetched++;
-      bare.push(await bareColdRun(bench, c));
+      bare.push(await bareColdRun(bench, run.stream));
     }
-    ratios.push(row(c.stream, app, bare, `${prefetched}/${runs}`));
+    ratios.push(row(c.kind, app, bare, `${prefetched}/${runs}`));
   }
   console.log(`overall app/bare (median of the four ratios): ${median(ratios).toFixed(2)}`);
 }
@@ -191,14 +205,15 @@ function printTimeline(timeline: readonly _Timed[]): void {
 }
 
 async function phone(bench: BenchApp): Promise<void> {
+  const what = phoneCases === LIVE_CASES ? "live channels" : "on-demand programmes";
   console.log(
-    `\nphone (${describeProfile(MID_RANGE_PHONE)}), median of ${phoneRuns} runs each (ms)`,
+    `\nphone (${describeProfile(MID_RANGE_PHONE)}), ${what}, median of ${phoneRuns} runs each (ms)`,
   );
   console.log("app: tap to first frame; bare: a warm page's unload() and load() to first frame");
   console.log("stream       app    bare   app/bare  chunk prefetched");
   const ratios: number[] = [];
   const timelines: [string, _Timed[], _Timed[]][] = [];
-  for (const c of STREAM_CASES) {
+  for (const c of phoneCases) {
     const app: _Run[] = [];
     const bare: _Run[] = [];
     let prefetched = 0;
@@ -206,11 +221,11 @@ async function phone(bench: BenchApp): Promise<void> {
       const run = await appRun(bench, c, true);
       app.push(run);
       if (run.prefetched) prefetched++;
-      bare.push(await bareWarmRun(bench, c));
+      bare.push(await bareWarmRun(bench, run.stream));
     }
     const ms = (runs: _Run[]) => runs.map((r) => r.ms);
-    ratios.push(row(c.stream, ms(app), ms(bare), `${prefetched}/${phoneRuns}`));
-    timelines.push([c.stream, medianRun(app).timeline, medianRun(bare).timeline]);
+    ratios.push(row(c.kind, ms(app), ms(bare), `${prefetched}/${phoneRuns}`));
+    timelines.push([c.kind, medianRun(app).timeline, medianRun(bare).timeline]);
   }
   console.log(`overall app/bare (median of the four ratios): ${median(ratios).toFixed(2)}`);
   console.log(
@@ -241,7 +256,10 @@ async function main(): Promise<void> {
     addToBuild: addBarePage,
   });
   try {
-    if (process.env.KELORA_BENCH_ONLY !== "phone") await loopback(bench);
+    if (process.env.KELORA_BENCH_ONLY !== "phone") {
+      await loopback(bench, "on-demand programmes", ON_DEMAND_CASES, runs);
+      await loopback(bench, "live channels", LIVE_CASES, liveRuns);
+    }
     if (process.env.KELORA_BENCH_ONLY !== "loopback") await phone(bench);
   } finally {
     await bench.close();

@@ -14,10 +14,10 @@ import {
   addBarePage,
   barePageUrl,
   bareReplay,
-  type DemoStream,
-  demoStreams,
   FIRST_FRAME_PROBE,
   firstFrameAt,
+  type SentStream,
+  sentStream,
 } from "./support/first_frame";
 import { median } from "./support/median";
 
@@ -46,16 +46,10 @@ async function memoryAfterGc(cdp: CDPSession): Promise<_Memory> {
   return { heapMb: heap.usedSize / 1e6, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
-/** The demo stream a stream-configuration answer points at. */
-function streamOf(playbackUrl: string, streams: readonly DemoStream[]): DemoStream {
-  const path = new URL(playbackUrl).pathname;
-  const stream = streams.find((s) => s.path === path);
-  if (stream === undefined) throw new Error(`no demo stream at ${path}`);
-  return stream;
-}
-
-function mimeOf(stream: DemoStream): string {
-  return stream.path.endsWith(".mpd") ? "application/dash+xml" : "application/x-mpegurl";
+/** Which demo stream kind an address plays, for the table. */
+function kindOf(stream: SentStream): string {
+  const kind = /\/(clear|cenc)-(hls|dash)\//.exec(stream.url);
+  return kind === null ? "other" : `${kind[1]}-${kind[2]}`;
 }
 
 /** Presses "Next channel" like a tap and gives ms from the pointer down to the first frame. */
@@ -95,18 +89,16 @@ async function main(): Promise<void> {
     chromiumArgs: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"],
     addToBuild: addBarePage,
   });
-  const streams = demoStreams();
   try {
     const context = await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     await page.addInitScript(FIRST_FRAME_PROBE + PRESS_PROBE);
     const cdp = await context.newCDPSession(page);
-    // Which stream each channel start was sent to, in order.
-    const played: DemoStream[] = [];
+    // Which stream each channel start was sent, in order.
+    const played: SentStream[] = [];
     page.on("response", async (response) => {
-      if (!response.url().endsWith("/api/drm/token")) return;
-      const body = (await response.json()) as { data?: { playbackUrl?: string } };
-      played.push(streamOf(body.data?.playbackUrl ?? "", streams));
+      const sent = await sentStream(response);
+      if (sent !== null) played.push(sent);
     });
 
     await page.goto(`${bench.origin}/`);
@@ -114,7 +106,7 @@ async function main(): Promise<void> {
       .getByRole("navigation", { name: "Tabs" })
       .getByRole("button", { name: "MECHI ZA LEO" })
       .click({ timeout: 30_000 });
-    const first = page.getByRole("button", { name: "Kelora Sports 1" }).first();
+    const first = page.getByLabel("Kelora Sports 1", { exact: true }).first();
     await first.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     await first.click();
@@ -138,12 +130,12 @@ async function main(): Promise<void> {
     const bare = await bareContext.newPage();
     await bare.addInitScript(FIRST_FRAME_PROBE);
     const start = played[0]!;
-    await bare.goto(barePageUrl(bench.origin, start, mimeOf(start)));
+    await bare.goto(barePageUrl(bench.origin, start));
     await firstFrameAt(bare);
     await bare.waitForTimeout(WATCH_MS);
     const bareTimes: number[] = [];
     for (const stream of zapped) {
-      bareTimes.push(await bareReplay(bare, bench.origin, stream, mimeOf(stream), false));
+      bareTimes.push(await bareReplay(bare, stream, false));
       await bare.waitForTimeout(WATCH_MS);
     }
     await bareContext.close();
@@ -152,7 +144,7 @@ async function main(): Promise<void> {
     console.log("change  stream       app   bare");
     zapped.forEach((stream, i) => {
       console.log(
-        `${String(i + 1).padStart(6)}  ${stream.name.padEnd(11)} ${times[i]!.toFixed(0).padStart(5)} ${bareTimes[i]!.toFixed(0).padStart(6)}`,
+        `${String(i + 1).padStart(6)}  ${kindOf(stream).padEnd(11)} ${times[i]!.toFixed(0).padStart(5)} ${bareTimes[i]!.toFixed(0).padStart(6)}`,
       );
     });
     console.log(

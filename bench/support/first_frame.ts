@@ -1,45 +1,59 @@
 // What the playback benchmarks share: a probe for the first frame of a start, a bare page that
-// plays a stream with the same Shaka build and settings as the app (the yardstick), and the
-// demo streams with the channels the backend maps to them.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+// plays a stream with the same Shaka build and settings as the app (the yardstick), the demo
+// channels of each stream kind, and the stream the backend sent for a channel, so that the bare
+// page plays exactly what the app did.
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { type Page } from "playwright-core";
+import { type Page, type Response } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
-export interface DemoStream {
-  name: string;
-  path: string;
-  encrypted: boolean;
+/** A channel card that plays one of the four demo stream kinds. */
+export interface StreamCase {
+  kind: "clear-dash" | "cenc-dash" | "clear-hls" | "cenc-hls";
+  /** The card's label. */
+  card: string;
+  /** The tab whose list shows the card. */
+  tab: "MECHI ZA LEO" | "TAMTHILIA";
+}
+
+/** Live channels: the sports list, in position order. */
+export const LIVE_CASES: readonly StreamCase[] = [
+  { kind: "clear-dash", card: "Kelora Sports 2", tab: "MECHI ZA LEO" },
+  { kind: "cenc-dash", card: "Ligi Kuu Live", tab: "MECHI ZA LEO" },
+  { kind: "clear-hls", card: "Soka Afrika", tab: "MECHI ZA LEO" },
+  { kind: "cenc-hls", card: "Kelora Sports 1", tab: "MECHI ZA LEO" },
+];
+
+/** On-demand programmes (two-hour dramas). */
+export const ON_DEMAND_CASES: readonly StreamCase[] = [
+  { kind: "clear-dash", card: "Kivuli cha Jana", tab: "TAMTHILIA" },
+  { kind: "cenc-dash", card: "Bibi Harusi", tab: "TAMTHILIA" },
+  { kind: "clear-hls", card: "Nyumba ya Mawe", tab: "TAMTHILIA" },
+  { kind: "cenc-hls", card: "Mapenzi ya Pwani", tab: "TAMTHILIA" },
+];
+
+/** What the backend's stream configuration sent for a channel. */
+export interface SentStream {
+  url: string;
+  mime: string;
+  /** Hex, for a protected stream. */
   keyId?: string;
   key?: string;
 }
 
-export interface StreamCase {
-  stream: string;
-  /** A demo channel the backend maps to that stream. */
-  card: string;
-  mime: string;
-}
-
-/** The four demo stream kinds, each with a channel of the sports list that plays it. */
-export const STREAM_CASES: readonly StreamCase[] = [
-  { stream: "clear-dash", card: "Kelora Sports 2", mime: "application/dash+xml" },
-  { stream: "cenc-dash", card: "Ligi Kuu Live", mime: "application/dash+xml" },
-  { stream: "clear-hls", card: "Soka Afrika", mime: "application/x-mpegurl" },
-  { stream: "cenc-hls", card: "Kelora Sports 1", mime: "application/x-mpegurl" },
-];
-
-export function demoStreams(): DemoStream[] {
-  return JSON.parse(readFileSync(join(root, "server/media/streams.json"), "utf8")) as DemoStream[];
-}
-
-export function demoStream(name: string): DemoStream {
-  const stream = demoStreams().find((s) => s.name === name);
-  if (stream === undefined) throw new Error(`no demo stream ${name}`);
-  return stream;
+/** The stream in a stream-configuration answer (null for any other response). */
+export async function sentStream(response: Response): Promise<SentStream | null> {
+  if (!response.url().endsWith("/api/drm/token") || response.status() !== 200) return null;
+  const body = (await response.json()) as {
+    data?: { playbackUrl?: string; drm?: { enabled?: boolean; key?: string } };
+  };
+  const url = body.data?.playbackUrl ?? "";
+  const mime = url.includes(".mpd") ? "application/dash+xml" : "application/x-mpegurl";
+  const [keyId, key] = body.data?.drm?.enabled === true ? (body.data.drm.key ?? "").split(":") : [];
+  return { url, mime, ...(keyId !== undefined && key !== undefined ? { keyId, key } : {}) };
 }
 
 /**
@@ -74,7 +88,8 @@ export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<numb
   return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
 }
 
-// The same Shaka core build and the same settings as the app's player (see shaka_engine.ts). It
+// The same Shaka core build and the same settings as the app's player (`streamingSettings` in
+// shaka_engine.ts: 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall). It
 // plays its "src" once from navigation start; `__play` then loads another (or the same) stream
 // on the same warm player, with or without an `unload()` first, and gives the time it began.
 const _barePage = `<!doctype html>
@@ -97,7 +112,7 @@ const _barePage = `<!doctype html>
   async function start(src, mime, kid, key) {
     raised = false;
     player.resetConfiguration();
-    const config = { streaming: { bufferingGoal: 6553.6, rebufferingGoal: 3 } };
+    const config = { streaming: { bufferingGoal: 30, rebufferingGoal: 3, bufferBehind: 25 } };
     if (kid) config.drm = { clearKeys: { [kid]: key } };
     player.configure(config);
     await player.load(src, null, mime);
@@ -129,13 +144,13 @@ export function addBarePage(outDir: string): void {
 }
 
 /** The bare page's address for a first playback of `stream`. */
-export function barePageUrl(origin: string, stream: DemoStream, mime: string): string {
-  return `${origin}/bench/bare.html?${new URLSearchParams(bareArgs(origin, stream, mime)).toString()}`;
+export function barePageUrl(origin: string, stream: SentStream): string {
+  return `${origin}/bench/bare.html?${new URLSearchParams(bareArgs(stream)).toString()}`;
 }
 
-function bareArgs(origin: string, stream: DemoStream, mime: string): Record<string, string> {
-  const args: Record<string, string> = { src: origin + stream.path, mime };
-  if (stream.encrypted && stream.keyId !== undefined && stream.key !== undefined) {
+function bareArgs(stream: SentStream): Record<string, string> {
+  const args: Record<string, string> = { src: stream.url, mime: stream.mime };
+  if (stream.keyId !== undefined && stream.key !== undefined) {
     args.kid = stream.keyId;
     args.key = stream.key;
   }
@@ -148,20 +163,18 @@ function bareArgs(origin: string, stream: DemoStream, mime: string): Record<stri
  */
 export async function bareReplay(
   page: Page,
-  origin: string,
-  stream: DemoStream,
-  mime: string,
+  stream: SentStream,
   unloadFirst: boolean,
 ): Promise<number> {
-  const { src, kid, key } = bareArgs(origin, stream, mime);
+  const { src, mime, kid, key } = bareArgs(stream);
   const startedAt = await page.evaluate(
     ([src, mime, kid, key, unloadFirst]) =>
       (
         window as unknown as {
           __play(s: string, m: string, k?: string, c?: string, u?: boolean): number;
         }
-      ).__play(src!, mime, kid, key, unloadFirst === "1"),
-    [src, mime, kid, key, unloadFirst ? "1" : ""] as const,
+      ).__play(src, mime, kid, key, unloadFirst === "1"),
+    [src!, mime!, kid, key, unloadFirst ? "1" : ""] as const,
   );
   return (await firstFrameAt(page)) - startedAt;
 }
