@@ -36,6 +36,8 @@ async function _recycle(kept: _Kept): Promise<void> {
   video.pause();
   // Stops the last stream's fetching at once and opens a new media source for the next one.
   await player.unload();
+  // The player keeps every preload it made (its manifest included) until told to let them go.
+  await player.destroyAllPreloads();
   player.resetConfiguration();
   player.getNetworkingEngine()?.clearAllRequestFilters();
   video.muted = false;
