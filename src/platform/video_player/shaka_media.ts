@@ -37,7 +37,8 @@ async function _recycle(kept: _Kept): Promise<void> {
   // Stops the last stream's fetching at once and opens a new media source for the next one.
   await player.unload();
   // The player keeps every preload it made (its manifest included) until told to let them go.
-  await player.destroyAllPreloads();
+  // (Typed as returning nothing, it returns the promise of their teardown.)
+  await (player.destroyAllPreloads() as unknown as Promise<void>);
   player.resetConfiguration();
   player.getNetworkingEngine()?.clearAllRequestFilters();
   video.muted = false;

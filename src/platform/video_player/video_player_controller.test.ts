@@ -197,6 +197,29 @@ describe("VideoPlayerController", () => {
     expect(stillListening()).toEqual([]);
   });
 
+  it("tells the view of a start's changes at most every 250 ms until the first picture, then at once", () => {
+    vi.useFakeTimers();
+    const { controller } = fakeController({ loadsAtOnce: false });
+    const told = vi.fn();
+    controller.subscribe(told);
+    controller.bind(document.createElement("div"));
+    const media = video(controller.surface);
+    for (const type of ["durationchange", "ratechange", "volumechange"]) {
+      media.dispatchEvent(new Event(type));
+    }
+    // The snapshot itself is always current; only the telling waits.
+    expect(controller.getSnapshot().status).toBe("loading");
+    expect(told).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(250);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    media.dispatchEvent(new Event("playing"));
+    expect(told).toHaveBeenCalledTimes(2);
+    media.dispatchEvent(new Event("volumechange"));
+    expect(told).toHaveBeenCalledTimes(3);
+    controller.dispose();
+  });
+
   it("a malformed licence borrows no element", () => {
     const borrow = vi.fn();
     expect(

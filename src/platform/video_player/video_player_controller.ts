@@ -43,6 +43,13 @@ type _Hold = "unbound" | "hidden" | "offscreen";
  */
 const liveResumeMarginS = 5;
 
+/**
+ * How often the view is told of changes while a start waits for its first picture. A start on a
+ * phone's CPU sets off a dozen media and engine events, and drawing the view for each of them
+ * takes the main thread from the player itself; the view shows a spinner meanwhile anyway.
+ */
+const _startRedrawMs = 250;
+
 function _finiteOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
@@ -79,6 +86,9 @@ export class VideoPlayerController {
   private _disposed = false;
   private _snapshot: PlayerSnapshot;
   private readonly _listeners = new Set<() => void>();
+  /** From the start's first change until its first picture (or failure); see `_startRedrawMs`. */
+  private _awaitingPicture = false;
+  private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _unlisten: (() => void)[] = [];
 
   /**
@@ -215,6 +225,7 @@ export class VideoPlayerController {
     this._disposed = true;
     this._generation++;
     this._stopDeadline();
+    this._cancelRedraw();
     for (const unlisten of this._unlisten) unlisten();
     this._listeners.clear();
     const engine = this._engine;
@@ -238,6 +249,7 @@ export class VideoPlayerController {
     this._ended = false;
     this._engineBuffering = true;
     this._emit();
+    this._awaitingPicture = true;
     this._startDeadline(generation);
     const previous = this._engine;
     this._engine = null;
@@ -295,6 +307,7 @@ export class VideoPlayerController {
     console.debug(`Video can't be played: ${reason}`);
     this._stopDeadline();
     this._status = "error";
+    this._awaitingPicture = false;
     this._video.pause();
     this._emit();
   }
@@ -352,6 +365,7 @@ export class VideoPlayerController {
     on("loadeddata", () => this._stopDeadline());
     on("playing", () => {
       this._stopDeadline();
+      this._awaitingPicture = false;
       this._emit();
     });
     on("pause", () => {
@@ -412,9 +426,27 @@ export class VideoPlayerController {
     };
   }
 
+  /** The snapshot is always current; the view is told at once, or soon while a start runs. */
   private _emit(): void {
     if (this._disposed) return;
     this._snapshot = this._makeSnapshot();
+    if (!this._awaitingPicture) {
+      this._cancelRedraw();
+      this._notify();
+    } else {
+      this._redrawTimer ??= setTimeout(() => {
+        this._redrawTimer = null;
+        this._notify();
+      }, _startRedrawMs);
+    }
+  }
+
+  private _notify(): void {
     for (const listener of this._listeners) listener();
+  }
+
+  private _cancelRedraw(): void {
+    if (this._redrawTimer !== null) clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
   }
 }
