@@ -26,6 +26,13 @@ export function loadPlayerChunk(): Promise<_Chunk> {
   return _chunk;
 }
 
+/** Starts loading the player chunk (which readies a player) without waiting for it. */
+export function preparePlayer(): void {
+  loadPlayerChunk().catch(() => {
+    // Only a head start: the controller's creation loads it again and reports the failure.
+  });
+}
+
 /** A new controller, made by the player chunk (fetched first if need be). */
 export async function newVideoPlayerController(
   configuration: VideoPlayerConfiguration,
