@@ -39,8 +39,8 @@ async function _recycle(kept: _Kept): Promise<void> {
   // The player keeps every preload it made (its manifest included) until told to let them go.
   // (Typed as returning nothing, it returns the promise of their teardown.)
   await (player.destroyAllPreloads() as unknown as Promise<void>);
+  // Listeners and request filters went with each engine; its settings go here.
   player.resetConfiguration();
-  player.getNetworkingEngine()?.clearAllRequestFilters();
   video.muted = false;
   video.volume = 1;
   video.defaultPlaybackRate = 1;
