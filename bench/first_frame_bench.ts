@@ -1,4 +1,5 @@
-// Time to first frame: the app, from the tap on a channel card to the first "playing" with a
+// Time to first frame: the app, from the tap on a channel card (its pointer down; the tap lasts
+// 80 ms, as a person's does) to the first "playing" with a
 // decoded frame, against a bare page that plays the same stream (the address and key the backend
 // sent the app) with the same Shaka build and settings. Both run in the same Chromium against the
 // same development backend, alternating, so that a slow moment of the machine hits both sides.
@@ -19,9 +20,11 @@ import {
   firstFrameAt,
   LIVE_CASES,
   ON_DEMAND_CASES,
+  PRESS_PROBE,
   type SentStream,
   sentStream,
   type StreamCase,
+  tap,
 } from "./support/first_frame";
 import { median } from "./support/median";
 import {
@@ -41,7 +44,7 @@ async function newPage(browser: Browser, phone: boolean): Promise<Page> {
     ? await newPhoneContext(browser)
     : await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
-  await page.addInitScript(FIRST_FRAME_PROBE);
+  await page.addInitScript(FIRST_FRAME_PROBE + PRESS_PROBE);
   if (phone) await emulatePhone(page);
   return page;
 }
@@ -66,6 +69,7 @@ async function requestTimeline(page: Page, tappedAt: number): Promise<_Timed[]> 
       .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd })),
   );
   const timed: _Timed[] = [];
+  const segmentSeen = new Set<string>();
   const logins = entries.filter((e) => e.name.endsWith("/api/auth/device-login"));
   const lastLogin = logins[logins.length - 1];
   if (lastLogin !== undefined) timed.push({ label: "login", ...lastLogin });
@@ -79,10 +83,17 @@ async function requestTimeline(page: Page, tappedAt: number): Promise<_Timed[]> 
         ? `manifest ${file}`
         : file === "init.mp4"
           ? `init ${path.split("/").slice(-2, -1)[0]}`
-          : /^seg_1\./.test(file)
-            ? `segment ${path.split("/").slice(-2).join("/")}`
+          : /\.m4s$/.test(file)
+            ? `first segment ${path.split("/").slice(-2).join("/")}`
             : null;
-    if (label !== null) timed.push({ label, start: e.start, end: e.end });
+    if (label === null) continue;
+    // Only each rendition's first segment: the start waits for it, not for the rest.
+    const folder = path.slice(0, path.lastIndexOf("/"));
+    if (label.startsWith("first segment")) {
+      if (segmentSeen.has(folder)) continue;
+      segmentSeen.add(folder);
+    }
+    timed.push({ label, start: e.start, end: e.end });
   }
   return timed
     .map((t) => ({ ...t, start: t.start - tappedAt, end: t.end - tappedAt }))
@@ -115,11 +126,8 @@ async function appRun(
     const prefetched = await page.evaluate(() =>
       performance.getEntriesByType("resource").some((e) => e.name.includes("player_chunk")),
     );
-    const tappedAt = await card.evaluate((element) => {
-      const at = performance.now();
-      (element as HTMLElement).click();
-      return at;
-    });
+    await page.evaluate(() => (window as unknown as { __armFirstFrame(): void }).__armFirstFrame());
+    const { pressedAt: tappedAt } = await tap(page, card);
     const ms = (await firstFrameAt(page, 60_000)) - tappedAt;
     const timeline = phone ? await requestTimeline(page, tappedAt) : [];
     if (stream === null) throw new Error(`no stream configuration for ${c.card}`);

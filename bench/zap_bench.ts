@@ -20,24 +20,18 @@ import {
   bareReplay,
   FIRST_FRAME_PROBE,
   firstFrameAt,
+  PRESS_PROBE,
   type SentStream,
   sentStream,
+  tap,
 } from "./support/first_frame";
 import { median } from "./support/median";
 import { describeProfile, emulatePhone, MID_RANGE_PHONE } from "./support/phone_profile";
 
 const TIMED_CHANGES = 10;
 const ALL_CHANGES = 40;
-const TAP_MS = 80;
 /** How long each channel is watched before the next press, as a zapping person glances. */
 const WATCH_MS = 1000;
-
-const PRESS_PROBE = `
-  window.__pressedAt = null;
-  window.__releasedAt = null;
-  document.addEventListener("pointerdown", (event) => { window.__pressedAt = event.timeStamp; }, true);
-  document.addEventListener("pointerup", (event) => { window.__releasedAt = event.timeStamp; }, true);
-`;
 
 interface _Memory {
   heapMb: number;
@@ -100,18 +94,9 @@ async function zap(page: Page): Promise<{ pressed: number; released: number }> {
   await box.hover({ position: { x: 20, y: 60 } });
   const next = page.getByRole("button", { name: "Next channel", exact: true });
   await next.waitFor({ state: "visible" });
-  const at = await next.boundingBox();
-  if (at === null) throw new Error("no Next channel button on screen");
   await page.evaluate(() => (window as unknown as { __armFirstFrame(): void }).__armFirstFrame());
-  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(TAP_MS);
-  await page.mouse.up();
+  const { pressedAt, releasedAt } = await tap(page, next);
   const frameAt = await firstFrameAt(page, 60_000);
-  const { pressedAt, releasedAt } = await page.evaluate(() => {
-    const w = window as unknown as { __pressedAt: number; __releasedAt: number };
-    return { pressedAt: w.__pressedAt, releasedAt: w.__releasedAt };
-  });
   return { pressed: frameAt - pressedAt, released: frameAt - releasedAt };
 }
 

@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { type Page, type Response } from "playwright-core";
+import { type Locator, type Page, type Response } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -77,6 +77,38 @@ export const FIRST_FRAME_PROBE = `
     });
   }, true);
 `;
+
+/** Records the time stamps of the last pointer down and up, on the page's own clock. */
+export const PRESS_PROBE = `
+  window.__pressedAt = null;
+  window.__releasedAt = null;
+  document.addEventListener("pointerdown", (event) => { window.__pressedAt = event.timeStamp; }, true);
+  document.addEventListener("pointerup", (event) => { window.__releasedAt = event.timeStamp; }, true);
+`;
+
+/** How long a brisk tap holds the pointer down, ms. */
+export const TAP_MS = 80;
+
+/**
+ * Taps `target` as a person does (pointer down, `TAP_MS`, pointer up: what starts on a press gets
+ * its head start) and gives the press's and the release's time stamps. Needs `PRESS_PROBE`.
+ */
+export async function tap(
+  page: Page,
+  target: Locator,
+): Promise<{ pressedAt: number; releasedAt: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to tap on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_MS);
+  await page.mouse.up();
+  return page.evaluate(() => {
+    const w = window as unknown as { __pressedAt: number; __releasedAt: number };
+    return { pressedAt: w.__pressedAt, releasedAt: w.__releasedAt };
+  });
+}
 
 /** Waits for the probe's first frame; its time on the page's clock. */
 export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<number> {
