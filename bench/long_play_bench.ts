@@ -2,18 +2,29 @@
 // minutes), on a throttled phone (4x CPU, a 4G-like network). Every 30 s of media it samples the
 // JS heap after a collection, the DOM nodes and listeners, the media buffered ahead of and behind
 // the playhead, and the renderer process's resident memory. Prints the growth per hour of media
-// (a least-squares slope over the samples after a warm-up; flat within noise is the target) and the largest
-// buffer ahead seen; asserts nothing.
-//   KELORA_BENCH_MEDIA_MINUTES (default 60): minutes of the programme to play at 16x.
+// (a least-squares slope over the samples after a warm-up; flat within noise is the target) and the
+// largest buffers seen; asserts nothing.
+//
+// The renderer's resident memory includes what the harness itself holds: Playwright keeps the
+// DevTools network domain on for its page session, and Chromium then keeps a copy of every
+// response body in the renderer (up to its buffer cap, far above what an hour here downloads).
+// So the memory is also shown less the bytes downloaded; this benchmark's own session turns that
+// buffering off so as not to add a second copy.
+// The same programme also plays on a bare page with Shaka alone and the app's buffer settings:
+// whatever grows there too is the browser's and the harness's, not the app's.
+//   KELORA_BENCH_MEDIA_MINUTES (default 40): minutes of the programme to play at 16x, each side.
 //   KELORA_BENCH_LIVE_MINUTES (default 2): minutes of live channel to play.
-import { readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 import { type CDPSession, type Page } from "playwright-core";
 
 import { type BenchApp, newPhoneContext, startBenchApp } from "./support/bench_app";
 import { median } from "./support/median";
 
-const mediaMinutes = Number(process.env.KELORA_BENCH_MEDIA_MINUTES ?? 60);
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const mediaMinutes = Number(process.env.KELORA_BENCH_MEDIA_MINUTES ?? 40);
 const liveMinutes = Number(process.env.KELORA_BENCH_LIVE_MINUTES ?? 2);
 const sampleEveryS = 30;
 const rate = 16;
@@ -28,6 +39,8 @@ interface _Sample {
   behindS: number;
   /** Resident memory of the page's renderer process; NaN where it cannot be read. */
   rendererMb: number;
+  /** Response bytes received by the page so far (what the harness's network buffer holds). */
+  downloadedMb: number;
 }
 
 // A 4G phone on a fair day: enough for the demo renditions at 16x, with real latency.
@@ -38,9 +51,38 @@ const network = {
   uploadThroughput: (6 * 1024 * 1024) / 8,
 };
 
+// Shaka alone, with the app's buffer settings (see shaka_engine.ts), playing `src` muted.
+const barePage = `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0;background:#000">
+<video playsinline muted style="display:block;width:100%;aspect-ratio:16/9"></video>
+<script src="/bench/long_shaka.js"></script>
+<script>
+  shaka.polyfill.installAll();
+  const video = document.querySelector("video");
+  const player = new shaka.Player();
+  (async () => {
+    await player.attach(video);
+    player.configure({ streaming: { bufferingGoal: 30, rebufferingGoal: 3, bufferBehind: 25 } });
+    await player.load(new URLSearchParams(location.search).get("src"));
+    await video.play();
+  })();
+</script></body></html>`;
+
+function addBarePage(outDir: string): void {
+  mkdirSync(join(outDir, "bench"), { recursive: true });
+  copyFileSync(
+    join(root, "node_modules/shaka-player/dist/shaka-player.compiled-es2021.js"),
+    join(outDir, "bench/long_shaka.js"),
+  );
+  writeFileSync(join(outDir, "bench/long_bare.html"), barePage);
+}
+
+/** The app's player page ("app") or the bare page ("bare") playing `playbackPath`. */
 async function phonePage(
   bench: BenchApp,
   playbackPath: string,
+  side: "app" | "bare" = "app",
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await newPhoneContext(bench.browser);
   const page = await context.newPage();
@@ -51,10 +93,14 @@ async function phonePage(
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await cdp.send("Network.enable");
+  await cdp.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
   await cdp.send("Network.emulateNetworkConditions", network);
   await cdp.send("Performance.enable");
-  await page.goto(`${bench.origin}/player`);
+  await page.goto(
+    side === "app"
+      ? `${bench.origin}/player`
+      : `${bench.origin}/bench/long_bare.html?src=${encodeURIComponent(bench.origin + playbackPath)}`,
+  );
   await page.waitForFunction(
     () => (document.querySelector("video")?.currentTime ?? 0) > 0.5,
     null,
@@ -97,6 +143,7 @@ async function sample(
   cdp: CDPSession,
   pid: number | null,
   media: number,
+  downloadedMb: number,
 ): Promise<_Sample> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
@@ -123,6 +170,7 @@ async function sample(
     aheadS: buffer.ahead,
     behindS: buffer.behind,
     rendererMb: pid === null ? NaN : residentMb(pid),
+    downloadedMb,
   };
 }
 
@@ -141,9 +189,12 @@ async function playAndSample(
     counted.stalls = 0;
     video.addEventListener("waiting", () => counted.stalls++);
   });
+  let downloaded = 0;
+  cdp.on("Network.loadingFinished", (event) => (downloaded += event.encodedDataLength));
+  const downloadedMb = () => downloaded / 1024 / 1024;
   const wallStart = Date.now();
   const origin = await time();
-  const samples = [await sample(page, cdp, pid, 0)];
+  const samples = [await sample(page, cdp, pid, 0, downloadedMb())];
   let last = origin;
   let lastChange = Date.now();
   const wanted = Math.floor(seconds / sampleEveryS);
@@ -154,7 +205,7 @@ async function playAndSample(
     else if (Date.now() - lastChange > 60_000) throw new Error(`playback stuck at ${now} s`);
     last = now;
     if (now - origin >= samples.length * sampleEveryS)
-      samples.push(await sample(page, cdp, pid, now - origin));
+      samples.push(await sample(page, cdp, pid, now - origin, downloadedMb()));
   }
   const stalls = await page.evaluate(() => (window as unknown as { stalls: number }).stalls);
   return { samples, stalls, wallS: (Date.now() - wallStart) / 1000 };
@@ -190,6 +241,8 @@ function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): v
   const rows: [string, (s: _Sample) => number, string][] = [
     ["JS heap after GC", (s) => s.heapMb, "MB"],
     ["renderer resident memory", (s) => s.rendererMb, "MB"],
+    ["  less the bytes downloaded", (s) => s.rendererMb - s.downloadedMb, "MB"],
+    ["bytes downloaded", (s) => s.downloadedMb, "MB"],
     ["DOM nodes", (s) => s.domNodes, ""],
     ["JS event listeners", (s) => s.listeners, ""],
   ];
@@ -198,29 +251,46 @@ function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): v
       `  ${name.padEnd(26)} first ${fmt(y(first))} ${unit}, last ${fmt(y(lastSample))} ${unit}, median ${fmt(median(samples.map(y)))} ${unit}, growth ${fmt(perHour(samples, y), 2)} ${unit}/h of media`,
     );
   }
+  // Whether a growth levels off or goes on: the memory every 10 min of media.
+  const every = samples.filter((_, i) => i % 20 === 0);
+  console.log(
+    `  renderer less downloaded, every 10 min of media: ${every.map((s) => fmt(s.rendererMb - s.downloadedMb, 0)).join(" ")} MB`,
+  );
   const ahead = Math.max(...samples.map((s) => s.aheadS));
   const behind = Math.max(...samples.map((s) => s.behindS));
+  // Shaka fetches the next segment while less than its 30 s goal lies ahead, so up to one 2 s
+  // segment more; behind, it is set to 25 s and removes whole segments.
   console.log(
-    `  largest buffer ahead ${fmt(ahead)} s (bound 30 s), largest behind ${fmt(behind)} s (bound 30 s)`,
+    `  largest buffer ahead ${fmt(ahead)} s (goal 30 s + a segment), largest behind ${fmt(behind)} s (bound 30 s)`,
   );
 }
 
 async function main(): Promise<void> {
-  const bench = await startBenchApp();
+  const bench = await startBenchApp({ addToBuild: addBarePage });
   try {
-    {
-      const { page, cdp } = await phonePage(bench, "/media/long/clear-dash/manifest.mpd");
+    const growth: Record<string, { heap: number; renderer: number }> = {};
+    for (const side of ["app", "bare"] as const) {
+      const { page, cdp } = await phonePage(bench, "/media/long/clear-dash/manifest.mpd", side);
       await page.evaluate((r) => {
         const video = document.querySelector("video")!;
         video.muted = true;
         video.playbackRate = r;
       }, rate);
+      const run = await playAndSample(bench, page, cdp, mediaMinutes * 60);
       report(
-        `two-hour programme at ${rate}x`,
-        await playAndSample(bench, page, cdp, mediaMinutes * 60),
+        `two-hour programme at ${rate}x, ${side === "app" ? "the app" : "bare Shaka page"}`,
+        run,
       );
+      growth[side] = {
+        heap: perHour(run.samples, (s) => s.heapMb),
+        renderer: perHour(run.samples, (s) => s.rendererMb),
+      };
       await page.context().close();
     }
+    const { app, bare } = growth as Record<"app" | "bare", { heap: number; renderer: number }>;
+    console.log(
+      `\nthe app's own growth (app less bare page): renderer ${(app.renderer - bare.renderer).toFixed(1)} MB/h, JS heap ${(app.heap - bare.heap).toFixed(2)} MB/h of media`,
+    );
     {
       const { page, cdp } = await phonePage(bench, "/media/live/clear-hls/master.m3u8");
       report("live channel at 1x", await playAndSample(bench, page, cdp, liveMinutes * 60));

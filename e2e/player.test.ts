@@ -352,6 +352,15 @@ test("pauses while the page is hidden and resumes only if it was playing", async
 
   await setHidden(true);
   expect(await paused()).toBe(true);
+  // A media key's play request while hidden: hidden means paused.
+  await page.evaluate(() =>
+    document
+      .querySelector("video")!
+      .play()
+      .catch(() => {}),
+  );
+  await page.waitForTimeout(300);
+  expect(await paused()).toBe(true);
   await setHidden(false);
   await expect.poll(paused).toBe(false);
 

@@ -4,6 +4,7 @@
 // CPU. Part of the lazily loaded player chunk.
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
+import { playerLook } from "../../theme";
 import { EngineKeeper } from "./engine_keeper";
 import type { PlaybackMedia } from "./playback_engine";
 import { createShakaEngine, installShakaPolyfills, type ShakaMedia } from "./shaka_engine";
@@ -15,7 +16,7 @@ interface _Kept extends ShakaMedia {
 function _make(): _Kept {
   installShakaPolyfills();
   const surface = document.createElement("div");
-  surface.style.cssText = "position:absolute;inset:0;overflow:hidden;background:#000";
+  surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
   const video = document.createElement("video");
   video.playsInline = true;
   video.preload = "auto";
