@@ -1,6 +1,6 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { lazy, type ReactElement, Suspense, useState } from "react";
 import { describe, expect, it } from "vitest";
 
 import { NavigatorTestHost, useIsTopPage, useNavigator } from "./navigator";
@@ -115,5 +115,45 @@ describe("navigator", () => {
 
     await user.click(screen.getByRole("button", { name: "close home+~" }));
     await waitFor(() => expect(opener).toHaveFocus());
+  });
+
+  it("a page whose code arrives later gets the focus and the announcement when it comes", async () => {
+    let arrive!: () => void;
+    const Late = lazy(
+      () =>
+        new Promise<{ default: () => ReactElement }>((resolve) => {
+          arrive = () => resolve({ default: () => <h2>Late page</h2> });
+        }),
+    );
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <button
+          onClick={() =>
+            navigator.push(
+              <Suspense fallback={<p>loading</p>}>
+                <Late />
+              </Suspense>,
+            )
+          }
+        >
+          open late
+        </button>
+      );
+    }
+    const user = userEvent.setup();
+    render(
+      <NavigatorTestHost>
+        <Opener />
+      </NavigatorTestHost>,
+    );
+    await user.click(screen.getByRole("button", { name: "open late" }));
+    expect(screen.getByText("loading")).toBeInTheDocument();
+    await act(() => {
+      arrive();
+      return Promise.resolve();
+    });
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Late page" })).toHaveFocus());
+    expect(screen.getByRole("status")).toHaveTextContent("Late page");
   });
 });

@@ -205,14 +205,31 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     if (why === null) return;
     const frame = frameOf(pages[pages.length - 1]);
     if (frame === undefined) return;
+    const announce = () => {
+      // Screen readers announce what the polite region says, once the current speech is done.
+      if (liveRegion.current !== null) liveRegion.current.textContent = _pageName(frame);
+    };
     const opener = why.kind === "closed" ? why.opener : null;
     if (opener !== null && opener.isConnected && frame.contains(opener)) {
       _focusWithoutScroll(opener);
-    } else {
-      _focusInto(frame, why.kind === "opened" ? why.keepLabel : null);
+      announce();
+      return;
     }
-    // Screen readers announce what the polite region says, once the current speech is done.
-    if (liveRegion.current !== null) liveRegion.current.textContent = _pageName(frame);
+    const keepLabel = why.kind === "opened" ? why.keepLabel : null;
+    _focusInto(frame, keepLabel);
+    announce();
+    if (document.activeElement !== frame) return;
+    // A page whose code is still loading has no heading yet: move on to it when it comes, unless
+    // the user has gone somewhere else meanwhile.
+    const observer = new MutationObserver(() => {
+      if (document.activeElement !== frame) return observer.disconnect();
+      if (_pageName(frame) === "") return;
+      observer.disconnect();
+      _focusInto(frame, keepLabel);
+      announce();
+    });
+    observer.observe(frame, { childList: true, subtree: true });
+    return () => observer.disconnect();
   }, [pages, frameOf]);
 
   const stack = useMemo<_Stack>(() => ({ push, replace, pop }), [push, replace, pop]);

@@ -1,5 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
@@ -23,9 +23,17 @@ vi.mock("../../platform/video_player/player_chunk_loader", () => ({
 }));
 
 const playerChunk = {
-  VideoPlayerView: ({ controller, topBar }: { controller: unknown; topBar?: ReactNode }) => {
+  VideoPlayerView: ({
+    controller,
+    topBar,
+  }: {
+    controller: VideoPlayerController;
+    topBar?: ReactNode;
+  }) => {
     shownControllers.push(controller);
-    return <div data-testid="player-view">{topBar}</div>;
+    // As the real view: no controls, so no top bar, over the error view.
+    const failed = controller.getSnapshot().status === "error";
+    return <div data-testid="player-view">{failed ? null : topBar}</div>;
   },
 };
 
@@ -48,9 +56,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function fakeControllerObject() {
+function fakeControllerObject(status: "ready" | "error" = "ready") {
   const dispose = vi.fn();
-  return { controller: { dispose } as unknown as VideoPlayerController, dispose };
+  const snapshot = { status };
+  const controller = {
+    dispose,
+    subscribe: () => () => {},
+    getSnapshot: () => snapshot,
+  } as unknown as VideoPlayerController;
+  return { controller, dispose };
 }
 
 let login: ReturnType<typeof deferred<ApiResponse<Record<string, unknown>>>>;
@@ -111,8 +125,11 @@ async function tick() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 
+/** The login answers; returns once the page has acted on it (every page here then asks). */
 async function userArrives() {
   login.resolve(ApiResponse.success({ user: userJson, token: "t" }));
+  // A loaded machine can take longer than one tick to get the user through the holder.
+  await waitFor(() => expect(create).toHaveBeenCalled());
   await tick();
 }
 
@@ -224,8 +241,8 @@ describe("VideoPlayerScreen", () => {
     expect(create).toHaveBeenCalledTimes(1);
     renderScreen(channel, { pendingStart: start });
     await userArrives();
+    await waitFor(() => expect(shownControllers.at(-1)).toBe(controller));
     expect(create).toHaveBeenCalledTimes(1);
-    expect(shownControllers.at(-1)).toBe(controller);
   });
 
   it("left before it could adopt its opening press's request, releases it", async () => {
@@ -264,6 +281,14 @@ describe("VideoPlayerScreen", () => {
     await tick();
     expect(screen.queryByTestId("video-player-page")).toBeNull();
     expect(document.title).toBe(earlierTitle);
+  });
+
+  it("keeps the channel buttons on the page while the player shows its error view", async () => {
+    create.mockResolvedValue(fakeControllerObject("error").controller);
+    renderOpenedFromList([channel, two, three], channel);
+    await userArrives();
+    expect(screen.getByTestId("player-view")).toBeEmptyDOMElement();
+    expect(screen.getByRole("button", { name: "Next channel" })).toBeInTheDocument();
   });
 
   it.each([

@@ -4,7 +4,15 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 
 import { errorText } from "../../core/app_exception";
 import { type Channel } from "../../models/channel_model";
@@ -127,6 +135,12 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
   const zap = useZapping(channel, channels);
   useLeaveKey(navigator);
 
+  const controller = pending?.kind === "done" ? pending.controller : null;
+  // The player's controls carry the bar, but not over its error view: a channel that cannot be
+  // played must not leave the viewer without a way to the next one.
+  const playerFailed = usePlayerFailed(controller);
+  const controlsShown = controller !== null && !playerFailed;
+
   let body: ReactNode;
   switch (user.kind) {
     case "loading":
@@ -148,7 +162,6 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
       });
       break;
   }
-  const playing = pending?.kind === "done" && pending.controller !== null;
 
   return (
     <Box
@@ -181,7 +194,7 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
         {channel?.name ?? "Player"}
       </Typography>
       {/* Until the player's controls are there, the bar stands over the page. */}
-      {zap !== null && !playing && (
+      {zap !== null && !controlsShown && (
         <Box
           sx={{
             position: "absolute",
@@ -289,6 +302,17 @@ function useZapping(channel: Channel | undefined, channels: readonly Channel[] |
     ),
     swipe,
   } satisfies _Zapping;
+}
+
+const _noController = () => () => {};
+const _notFailed = () => false;
+
+/** Whether the player of `controller` shows its error view. */
+function usePlayerFailed(controller: VideoPlayerController | null): boolean {
+  return useSyncExternalStore(
+    controller?.subscribe ?? _noController,
+    controller === null ? _notFailed : () => controller.getSnapshot().status === "error",
+  );
 }
 
 /** Escape leaves the page as back does (the browser itself takes it out of full screen first). */

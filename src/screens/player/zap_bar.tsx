@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef } from "react";
 
 import { type Channel } from "../../models/channel_model";
+import { playerLook } from "../../theme";
 import { type PendingChannelStart, useChannelPress } from "./channel_intent";
 import { type ZapDirection } from "./channel_zapper";
 
@@ -33,7 +34,15 @@ export function ZapBar({
   focusedButtonRef: RefObject<ZapDirection | null>;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, mx: "auto", color: "#fff" }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        mx: "auto",
+        color: playerLook.foreground,
+      }}
+    >
       <ZapButton
         direction="previous"
         channel={previous}
@@ -79,7 +88,8 @@ function ZapButton({
       ref={button}
       aria-label={_labels[direction]}
       title={channel.name}
-      sx={{ color: "inherit" }}
+      // As large as the player's own buttons beside it.
+      sx={{ color: "inherit", width: playerLook.touchTarget, height: playerLook.touchTarget }}
       onFocus={() => {
         focusedRef.current = direction;
       }}
