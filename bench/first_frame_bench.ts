@@ -8,7 +8,9 @@
 //   - a mid-range phone (4x CPU, slow 4G), on-demand programmes (KELORA_BENCH_PHONE=live for the
 //     live channels): the bare page already warm (it has played the stream once) timed from its
 //     `unload()` and `load()`; the requests after the tap (and after the unload) printed.
-// Prints medians and the ratios app / bare; asserts nothing.
+// Runs: KELORA_BENCH_RUNS (5), KELORA_BENCH_LIVE_RUNS (3), KELORA_BENCH_PHONE_RUNS (2; a phone run
+// starts the app under throttling, about 20 s a pair). Prints medians and the ratios app / bare;
+// asserts nothing.
 import { type Browser, type Page } from "playwright-core";
 
 import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from "./support/bench_app";
@@ -36,7 +38,7 @@ import {
 
 const runs = Number(process.env.KELORA_BENCH_RUNS ?? 5);
 const liveRuns = Number(process.env.KELORA_BENCH_LIVE_RUNS ?? 3);
-const phoneRuns = Number(process.env.KELORA_BENCH_PHONE_RUNS ?? 3);
+const phoneRuns = Number(process.env.KELORA_BENCH_PHONE_RUNS ?? 2);
 const phoneCases = process.env.KELORA_BENCH_PHONE === "live" ? LIVE_CASES : ON_DEMAND_CASES;
 
 async function newPage(browser: Browser, phone: boolean): Promise<Page> {
