@@ -118,6 +118,8 @@ test("logout shows progress, logs the same installation in again and keeps the t
   const requests = apiRequests(page);
   await openApp(page);
   await tab(page, "MECHI ZA LEO").click();
+  // The current user's own login follows the main screen's at start; the logout comes after it.
+  await expect.poll(() => requests.filter((r) => r.path === loginPath).length).toBe(2);
   const loginsBefore = requests.filter((r) => r.path === loginPath).length;
 
   const logins = await holdRequests(page, `**${loginPath}`);

@@ -66,13 +66,19 @@ test("the named route plays the default demo stream, asked for by an empty conte
   expect(config.map((r) => r.body)).toEqual([JSON.stringify({ contentId: "" })]);
 });
 
-test("a channel card opens the player; the user state logs in once, on the first player page", async ({
+test("a channel card opens the player; the user state logs in once, ahead of the first player page", async ({
   page,
 }) => {
   const requests = apiRequests(page);
   const logins = () => requests.filter((r) => r.path === "/api/auth/device-login").length;
+  const answered: string[] = [];
+  page.on("response", (response) => answered.push(new URL(response.url()).pathname));
   await openApp(page);
-  await expect.poll(logins).toBe(1);
+  // The current user's own login follows the main screen's, before any channel is tapped.
+  await expect.poll(logins).toBe(2);
+  await expect
+    .poll(() => answered.filter((path) => path === "/api/auth/device-login").length)
+    .toBe(2);
 
   await page.getByLabel("Kelora Sports 1").first().click();
   await expectPlaysPast(page, 2);

@@ -30,6 +30,7 @@ import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
 import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
 import { queryClient } from "./providers/query_client";
+import { useUserStateWarmUp } from "./providers/user_state_provider";
 import { HomeScreen } from "./screens/home_screen";
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
 import { accentColor, keloraTheme, phoneColumn } from "./theme";
@@ -141,6 +142,7 @@ const _tabs: readonly _Tab[] = [
 export function MainScreen() {
   const auth = useAuthState();
   const authNotifier = useAuthNotifier();
+  useUserStateWarmUp();
   // Kept for the whole run; every start opens on HOME.
   const [selectedIndex, setSelectedIndex] = useState(0);
   const tab = _tabs[selectedIndex] ?? _tabs[0]!;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { errorText } from "../core/app_exception";
 import { ApiResponse, ApiService } from "../core/services/api_service";
 import { createQueryClient } from "./query_client";
-import { useUserState } from "./user_state_provider";
+import { userStateProvider, useUserState, useUserStateWarmUp } from "./user_state_provider";
 
 const userJson = {
   id: "u-7",
@@ -91,5 +91,62 @@ describe("userStateProvider", () => {
     expect(second.result.current.kind).toBe("error");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("useUserStateWarmUp", () => {
+  /** Idle callbacks that run only when the test says so. */
+  function idleCallbacks() {
+    const pending: (() => void)[] = [];
+    vi.stubGlobal(
+      "requestIdleCallback",
+      vi.fn((callback: () => void) => pending.push(callback)),
+    );
+    vi.stubGlobal("cancelIdleCallback", vi.fn());
+    return () => {
+      for (const callback of pending.splice(0)) callback();
+    };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("asks for the user once the main login has succeeded and the browser is idle", async () => {
+    const runIdle = idleCallbacks();
+    let answerMainLogin = (_: ApiResponse<Record<string, unknown>>) => {};
+    const login = vi
+      .spyOn(ApiService.instance, "authenticateDevice")
+      .mockImplementationOnce(() => new Promise((resolve) => (answerMainLogin = resolve)))
+      .mockResolvedValue(ApiResponse.success({ token: "t2", user: userJson }));
+    const { client, wrapper } = watch();
+    const hook = renderHook(() => useUserStateWarmUp(), { wrapper });
+    await waitFor(() => expect(login).toHaveBeenCalledTimes(1));
+    // The two logins never overlap: nothing is asked while the main one runs.
+    runIdle();
+    expect(login).toHaveBeenCalledTimes(1);
+
+    answerMainLogin(ApiResponse.success({ token: "t1", user: userJson }));
+    await waitFor(() => expect(window.requestIdleCallback).toHaveBeenCalled());
+    expect(login).toHaveBeenCalledTimes(1);
+    runIdle();
+    await waitFor(() => expect(client.getQueryData(userStateProvider.queryKey)).toBeDefined());
+    expect(login).toHaveBeenCalledTimes(2);
+    hook.unmount();
+  });
+
+  it("leaves a failed main login's user to the player page, which asks itself", async () => {
+    const runIdle = idleCallbacks();
+    const login = vi
+      .spyOn(ApiService.instance, "authenticateDevice")
+      .mockResolvedValue(ApiResponse.error("Connection error"));
+    const { client, wrapper } = watch();
+    const hook = renderHook(() => useUserStateWarmUp(), { wrapper });
+    await waitFor(() => expect(login).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    runIdle();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(client.getQueryState(userStateProvider.queryKey)).toBeUndefined();
+    hook.unmount();
   });
 });

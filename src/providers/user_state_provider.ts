@@ -1,8 +1,10 @@
-import { queryOptions } from "@tanstack/react-query";
+import { queryOptions, useQueryClient } from "@tanstack/react-query";
+import { useEffect } from "react";
 
 import { apiServiceProvider } from "../core/services/api_service";
 import { User } from "../models/user_model";
 import { type AsyncValue, useAsyncValue } from "./async_value";
+import { useAuthState } from "./auth_provider";
 
 const _missingUserMessage = "Failed to authenticate or user data was missing.";
 
@@ -48,4 +50,23 @@ export const userStateProvider = queryOptions<User>({
 
 export function useUserState(): AsyncValue<User> {
   return useAsyncValue(userStateProvider);
+}
+
+/**
+ * Asks for the current user ahead of the first player page, so that starting a channel waits for
+ * its stream configuration alone: once the main screen's own device login has succeeded (the two
+ * logins never overlap) and the browser is idle. After a failed login it waits for the player
+ * page to ask, since this holder never retries. Without idle callbacks it leaves it to the page.
+ */
+export function useUserStateWarmUp(): void {
+  const client = useQueryClient();
+  const auth = useAuthState();
+  const loggedIn = !auth.isLoading && auth.isAuthenticated;
+  useEffect(() => {
+    if (!loggedIn || typeof window.requestIdleCallback !== "function") return;
+    const idle = window.requestIdleCallback(() => void client.prefetchQuery(userStateProvider), {
+      timeout: 5000,
+    });
+    return () => window.cancelIdleCallback(idle);
+  }, [loggedIn, client]);
 }

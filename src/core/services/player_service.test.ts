@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 
 import { Channel } from "../../models/channel_model";
 import { DrmConfig } from "../../models/drm_config_model";
-import { newVideoPlayerController } from "../../platform/video_player/player_chunk_loader";
+import {
+  newVideoPlayerController,
+  preparePlayer,
+} from "../../platform/video_player/player_chunk_loader";
 import type {
   VideoDataSource,
   VideoPlayerConfiguration,
@@ -21,6 +24,7 @@ import {
 // The real chunk brings the streaming engine; the service only needs its controller factory.
 vi.mock("../../platform/video_player/player_chunk_loader", () => ({
   newVideoPlayerController: vi.fn(),
+  preparePlayer: vi.fn(),
 }));
 
 const keyId = "53e50a8111a3bf51d81e62c9e42f2261";
@@ -309,6 +313,23 @@ describe("PlayerService.createPlayerController", () => {
       const [configuration, source] = vi.mocked(newVideoPlayerController).mock.calls[0]!;
       expect(source).toMatchObject({ url: "https://cdn/a.m3u8", formatHint: "hls" });
       expect(configuration.autoPlay).toBe(true);
+    });
+
+    it("readies the player while the request runs, not after its answer", async () => {
+      vi.mocked(preparePlayer).mockClear();
+      vi.mocked(newVideoPlayerController).mockClear();
+      let answer = (_: ApiResponse<DrmConfig>) => {};
+      vi.spyOn(ApiService.instance, "getDrmToken").mockImplementation(
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      const creating = new PlayerService(ApiService.instance).createPlayerController(channel("c1"));
+      expect(preparePlayer).toHaveBeenCalledTimes(1);
+      expect(newVideoPlayerController).not.toHaveBeenCalled();
+      answer(ApiResponse.error("Connection error"));
+      await expect(creating).rejects.toThrow("Connection error");
+      // A service over a factory of its own leaves the player's chunk alone.
+      await setUp(success(body(undefined))).service.createPlayerController(channel("c1"));
+      expect(preparePlayer).toHaveBeenCalledTimes(1);
     });
 
     it("fails with the chunk's failure after the diagnostic line", async () => {

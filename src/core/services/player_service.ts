@@ -4,7 +4,10 @@ import {
   type VideoFormat,
   type VideoPlayerConfiguration,
 } from "../../platform/video_player/player_settings";
-import { newVideoPlayerController } from "../../platform/video_player/player_chunk_loader";
+import {
+  newVideoPlayerController,
+  preparePlayer,
+} from "../../platform/video_player/player_chunk_loader";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { AppException, errorText, FormatException } from "../app_exception";
 import { type ApiService } from "./api_service";
@@ -124,15 +127,26 @@ export type ControllerFactory = (
 
 /** Turns a channel into a player controller; keeps nothing between calls. */
 export class PlayerService {
+  private readonly _createController: ControllerFactory;
+  /** Makes the player ready while the request runs; only with the player's own controllers. */
+  private readonly _prepare: (() => void) | null;
+
   constructor(
     private readonly _api: ApiService,
+    createController?: ControllerFactory,
+  ) {
     // The controller's code travels in the player's chunk, which every playback needs anyway.
-    private readonly _createController: ControllerFactory = (configuration, source) =>
-      newVideoPlayerController(configuration, source),
-  ) {}
+    this._createController =
+      createController ??
+      ((configuration, source) => newVideoPlayerController(configuration, source));
+    this._prepare = createController === undefined ? () => preparePlayer() : null;
+  }
 
   /** One stream-configuration request and one new controller per call. */
   async createPlayerController(channel?: Channel): Promise<VideoPlayerController> {
+    // Nothing of the player depends on the answer: its chunk and a player in it are made ready
+    // while the request runs instead of after it.
+    this._prepare?.();
     try {
       const result =
         channel !== undefined

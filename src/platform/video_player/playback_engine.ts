@@ -51,9 +51,6 @@ export interface PlaybackEngine {
 }
 
 export interface EngineInput {
-  readonly video: HTMLVideoElement;
-  /** Holds the video; subtitles are drawn into it. */
-  readonly surface: HTMLElement;
   readonly source: VideoDataSource;
   /** Key identifier to content key, both hex; empty for a clear stream. */
   readonly clearKeys: ReadonlyMap<string, string>;
@@ -61,3 +58,20 @@ export interface EngineInput {
 }
 
 export type EngineFactory = (input: EngineInput) => PlaybackEngine;
+
+/**
+ * A media element in the surface its subtitles are drawn into, with the streaming library's
+ * state kept ready on it (attached, media source open), lent to one controller for the
+ * controller's lifetime. Its engines come and go with the starts; the element stays.
+ */
+export interface PlaybackMedia {
+  readonly video: HTMLVideoElement;
+  readonly surface: HTMLDivElement;
+  /** An engine on this element for one start; the previous one is destroyed first. */
+  readonly createEngine: EngineFactory;
+  /** Gives the element back to whoever lent it; the borrower's disposal calls it once. */
+  release(): void;
+}
+
+/** Lends a media element to a new controller. */
+export type BorrowMedia = () => PlaybackMedia;

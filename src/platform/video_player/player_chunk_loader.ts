@@ -9,16 +9,30 @@ type _Chunk = PlayerChunkModule;
 
 let _chunk: Promise<_Chunk> | null = null;
 
-/** The player's own chunk (streaming library, view and controls); fetched once per page. */
+/**
+ * The player's own chunk (streaming library, view and controls); fetched once per page. Once it
+ * is there, a player is made ready for the first channel, whether the chunk came ahead of need or
+ * for a channel that is starting.
+ */
 export function loadPlayerChunk(): Promise<_Chunk> {
   if (_chunk === null) {
-    _chunk = import("./player_chunk");
+    _chunk = import("./player_chunk").then((chunk) => {
+      chunk.warmPlayback();
+      return chunk;
+    });
     // A failed fetch (offline for a moment) must not stick: the next player tries again.
     _chunk.catch(() => {
       _chunk = null;
     });
   }
   return _chunk;
+}
+
+/** Starts loading the player chunk (which readies a player) without waiting for it. */
+export function preparePlayer(): void {
+  loadPlayerChunk().catch(() => {
+    // Only a head start: the controller's creation loads it again and reports the failure.
+  });
 }
 
 /** A new controller, made by the player chunk (fetched first if need be). */

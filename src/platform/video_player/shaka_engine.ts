@@ -4,7 +4,6 @@
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import type {
-  EngineFactory,
   EngineInput,
   EngineTimeline,
   EngineTracks,
@@ -22,6 +21,21 @@ import {
 import { audioKey, findByKey, rememberRenditions, videoKey } from "./track_identity";
 
 let _polyfilled = false;
+
+/** Shaka's browser fixes, once per page, before its first player. */
+export function installShakaPolyfills(): void {
+  if (_polyfilled) return;
+  shaka.polyfill.installAll();
+  _polyfilled = true;
+}
+
+/** A Shaka player on its media element, made once and lent from start to start. */
+export interface ShakaMedia {
+  readonly player: shaka.Player;
+  readonly video: HTMLVideoElement;
+  /** Settles once the player is attached and its media source is open (or failed to be). */
+  readonly ready: Promise<void>;
+}
 
 const _mimeTypes: Record<VideoFormat, string> = {
   hls: "application/x-mpegurl",
@@ -92,7 +106,10 @@ function _textLabel(track: shaka.extern.TextTrack): string {
 
 class _ShakaEngine implements PlaybackEngine {
   private readonly _player: shaka.Player;
+  private readonly _media: ShakaMedia;
   private readonly _input: EngineInput;
+  /** The listeners this engine put on the lent player; they go with the engine. */
+  private readonly _unlisten: (() => void)[] = [];
   private _textChoice: string | null = null;
   private _videoChoice: string | null = null;
   private _audioChoice: string | null = null;
@@ -105,11 +122,11 @@ class _ShakaEngine implements PlaybackEngine {
   /** Every picture size offered since the load, by key. */
   private readonly _knownVideo = new Map<string, shaka.extern.VideoTrack>();
 
-  constructor(input: EngineInput) {
+  constructor(media: ShakaMedia, input: EngineInput) {
+    this._media = media;
     this._input = input;
     const { source, clearKeys, listener } = input;
-    this._player = new shaka.Player();
-    this._player.setVideoContainer(input.surface);
+    this._player = media.player;
     this._player.configure({
       streaming: {
         ...streamingSettings(source.buffering, "start"),
@@ -120,11 +137,15 @@ class _ShakaEngine implements PlaybackEngine {
       ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
     });
     const headers = Object.entries(source.headers);
-    this._player.getNetworkingEngine()?.registerRequestFilter((_type, request) => {
+    // On the lent player, so it goes with this engine like its listeners.
+    const countRequest: shaka.extern.RequestFilter = (_type, request) => {
       for (const [name, value] of headers) request.headers[name] = value;
       this._countDownload(1);
-    });
-    this._player.addEventListener("error", (event) => {
+    };
+    const networking = this._player.getNetworkingEngine();
+    networking?.registerRequestFilter(countRequest);
+    this._unlisten.push(() => networking?.unregisterRequestFilter(countRequest));
+    this._on("error", (event) => {
       const error = (event as unknown as { detail?: unknown }).detail;
       if (!(error instanceof shaka.util.Error)) {
         listener.fatal(_shakaCode(error));
@@ -140,17 +161,17 @@ class _ShakaEngine implements PlaybackEngine {
         }
       });
     });
-    this._player.addEventListener("downloadcompleted", () => {
+    this._on("downloadcompleted", () => {
       this._outageSince = null;
       this._countDownload(-1);
     });
-    this._player.addEventListener("downloadfailed", (event) => {
+    this._on("downloadfailed", (event) => {
       const aborted = (event as unknown as { aborted?: boolean }).aborted === true;
       // Shaka aborts downloads it no longer needs (a seek, a quality change): no outage.
       if (!aborted) this._outageSince ??= Date.now();
       this._countDownload(-1);
     });
-    this._player.addEventListener("buffering", (event) => {
+    this._on("buffering", (event) => {
       const buffering = (event as unknown as { buffering?: boolean }).buffering === true;
       if (!buffering && !this._startBufferFilled && !this._destroyed) {
         this._startBufferFilled = true;
@@ -165,19 +186,41 @@ class _ShakaEngine implements PlaybackEngine {
       "textchanged",
       "abrstatuschanged",
     ]) {
-      this._player.addEventListener(type, () => {
+      this._on(type, () => {
         if (type === "trackschanged") this._applyVideoChoice();
         listener.tracksChanged();
       });
     }
   }
 
+  private _on(type: string, handler: (event: Event) => void): void {
+    this._player.addEventListener(type, handler);
+    this._unlisten.push(() => {
+      this._player.removeEventListener(type, handler);
+    });
+  }
+
+  /**
+   * The manifest, the key session and the first segments are fetched by a preload, which needs
+   * no media element, while a newly made player is still opening its media source; the load then
+   * takes the preloaded stream over.
+   */
   async load(startAt: number | null): Promise<void> {
-    const { video, source } = this._input;
+    const { source } = this._input;
     try {
-      await this._player.attach(video);
       const mimeType = source.formatHint === null ? undefined : _mimeTypes[source.formatHint];
-      await this._player.load(source.url, startAt, mimeType);
+      const [attached, preloading] = await Promise.allSettled([
+        this._media.ready,
+        this._player.preload(source.url, startAt, mimeType),
+      ]);
+      if (preloading.status === "rejected") throw preloading.reason;
+      const preloaded = preloading.value;
+      if (this._destroyed || attached.status === "rejected") {
+        await preloaded?.destroy();
+        if (attached.status === "rejected" && !this._destroyed) throw attached.reason;
+        return;
+      }
+      await this._player.load(preloaded ?? source.url, startAt, mimeType);
     } catch (e) {
       // LOAD_INTERRUPTED: torn down while loading; nobody is waiting for this load any more.
       if (e instanceof shaka.util.Error && e.code === shaka.util.Error.Code.LOAD_INTERRUPTED)
@@ -264,9 +307,14 @@ class _ShakaEngine implements PlaybackEngine {
     this._player.retryStreaming(delayMs / 1000);
   }
 
-  async destroy(): Promise<void> {
+  /**
+   * Lets go of the lent player (its listeners and filter go; a load still running is left to
+   * whoever unloads the player next); the player itself stays.
+   */
+  destroy(): Promise<void> {
     this._destroyed = true;
-    await this._player.destroy();
+    for (const unlisten of this._unlisten.splice(0)) unlisten();
+    return Promise.resolve();
   }
 
   private _textTracks(): shaka.extern.TextTrack[] {
@@ -279,10 +327,6 @@ class _ShakaEngine implements PlaybackEngine {
   }
 }
 
-export const createShakaEngine: EngineFactory = (input) => {
-  if (!_polyfilled) {
-    shaka.polyfill.installAll();
-    _polyfilled = true;
-  }
-  return new _ShakaEngine(input);
-};
+export function createShakaEngine(media: ShakaMedia, input: EngineInput): PlaybackEngine {
+  return new _ShakaEngine(media, input);
+}

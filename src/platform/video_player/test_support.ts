@@ -2,7 +2,13 @@
 import { vi } from "vitest";
 
 import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
-import type { EngineInput, EngineTimeline, EngineTracks, PlaybackEngine } from "./playback_engine";
+import type {
+  EngineInput,
+  EngineTimeline,
+  EngineTracks,
+  PlaybackEngine,
+  PlaybackMedia,
+} from "./playback_engine";
 import type { VideoPlayerConfiguration } from "./player_settings";
 import { VideoPlayerController } from "./video_player_controller";
 
@@ -135,13 +141,35 @@ export function fakeController(
   const controller = new VideoPlayerController(
     { ...playerConfiguration, ...options.configuration },
     dataSourceFor("https://cdn/a.mpd", options.licence ?? null, "dash"),
-    (input: EngineInput) => {
-      const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
-      engines.push(engine);
-      return engine;
-    },
+    () =>
+      fakeMedia((input) => {
+        const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
+        engines.push(engine);
+        return engine;
+      }),
   );
   return { controller, engines };
+}
+
+/** A fresh element lent for one controller; `released` tells whether it was given back. */
+export function fakeMedia(
+  createEngine: (input: EngineInput) => PlaybackEngine,
+): PlaybackMedia & { readonly released: boolean } {
+  const surface = document.createElement("div");
+  const video = document.createElement("video");
+  surface.appendChild(video);
+  let released = false;
+  return {
+    video,
+    surface,
+    createEngine,
+    release: () => {
+      released = true;
+    },
+    get released() {
+      return released;
+    },
+  };
 }
 
 /** Lets pending promise callbacks run. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
 import { ClearKeyLicenceError } from "./clear_key_licence";
-import { fakeController, fakeMediaElements, settle } from "./test_support";
+import { FakeEngine, fakeController, fakeMedia, fakeMediaElements, settle } from "./test_support";
+import { VideoPlayerController } from "./video_player_controller";
 
 const video = (surface: HTMLElement) => surface.querySelector("video")!;
 
@@ -160,6 +162,75 @@ describe("VideoPlayerController", () => {
     early.controller.dispose();
     await settle();
     expect(early.engines.map((engine) => engine.destroyed)).toEqual([true]);
+  });
+
+  it("gives the lent element back once its engine is gone, with none of its listeners left", async () => {
+    const engines: FakeEngine[] = [];
+    const media = fakeMedia((input) => {
+      const engine = new FakeEngine(input, true);
+      engines.push(engine);
+      return engine;
+    });
+    const add = vi.spyOn(media.video, "addEventListener");
+    const remove = vi.spyOn(media.video, "removeEventListener");
+    const stillListening = () => {
+      const counts = new Map<string, number>();
+      for (const [type] of add.mock.calls) counts.set(type, (counts.get(type) ?? 0) + 1);
+      for (const [type] of remove.mock.calls) counts.set(type, (counts.get(type) ?? 0) - 1);
+      return [...counts].filter(([, count]) => count !== 0).map(([type]) => type);
+    };
+    const controller = new VideoPlayerController(
+      playerConfiguration,
+      dataSourceFor("https://cdn/a.mpd", null, "dash"),
+      () => media,
+    );
+    controller.bind(document.createElement("div"));
+    await settle();
+    expect(stillListening()).toContain("timeupdate");
+
+    controller.dispose();
+    expect(media.released).toBe(false);
+    await settle();
+    expect(engines[0]!.destroyed).toBe(true);
+    expect(media.released).toBe(true);
+    // The next borrower's element must not carry this controller's handlers.
+    expect(stillListening()).toEqual([]);
+  });
+
+  it("tells the view of a start's changes at most every 250 ms until the first picture, then at once", () => {
+    vi.useFakeTimers();
+    const { controller } = fakeController({ loadsAtOnce: false });
+    const told = vi.fn();
+    controller.subscribe(told);
+    controller.bind(document.createElement("div"));
+    const media = video(controller.surface);
+    for (const type of ["durationchange", "ratechange", "volumechange"]) {
+      media.dispatchEvent(new Event(type));
+    }
+    // The snapshot itself is always current; only the telling waits.
+    expect(controller.getSnapshot().status).toBe("loading");
+    expect(told).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(250);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    media.dispatchEvent(new Event("playing"));
+    expect(told).toHaveBeenCalledTimes(2);
+    media.dispatchEvent(new Event("volumechange"));
+    expect(told).toHaveBeenCalledTimes(3);
+    controller.dispose();
+  });
+
+  it("a malformed licence borrows no element", () => {
+    const borrow = vi.fn();
+    expect(
+      () =>
+        new VideoPlayerController(
+          playerConfiguration,
+          dataSourceFor("https://cdn/a.mpd", "not a licence", "dash"),
+          borrow,
+        ),
+    ).toThrow(ClearKeyLicenceError);
+    expect(borrow).not.toHaveBeenCalled();
   });
 
   it("a play request from outside the page while it is hidden leaves it paused", async () => {

@@ -1,11 +1,11 @@
 import { errorText } from "../../core/app_exception";
-import { playerLook } from "../../theme";
 import { readClearKeyLicence } from "./clear_key_licence";
 import type {
-  EngineFactory,
+  BorrowMedia,
   EngineTimeline,
   EngineTracks,
   PlaybackEngine,
+  PlaybackMedia,
 } from "./playback_engine";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
 import { StartDeadline } from "./start_deadline";
@@ -43,14 +43,22 @@ type _Hold = "unbound" | "hidden" | "offscreen";
  */
 const liveResumeMarginS = 5;
 
+/**
+ * How often the view is told of changes while a start waits for its first picture. A start on a
+ * phone's CPU sets off a dozen media and engine events, and drawing the view for each of them
+ * takes the main thread from the player itself; the view shows a spinner meanwhile anyway.
+ */
+const _startRedrawMs = 250;
+
 function _finiteOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
 
 /**
- * One playback: owns the video element, the streaming engine and the play/pause intent. It starts
- * preparing the stream as soon as it is made; playback starts once a view shows it, the page is
- * visible and the stream is ready. The view that binds it disposes it.
+ * One playback: borrows a media element for its lifetime, owns the streaming engine of each start
+ * on it and the play/pause intent. It starts preparing the stream as soon as it is made; playback
+ * starts once a view shows it, the page is visible and the stream is ready. The view that binds
+ * it disposes it, which gives the element back.
  */
 export class VideoPlayerController {
   readonly configuration: VideoPlayerConfiguration;
@@ -59,7 +67,7 @@ export class VideoPlayerController {
 
   private readonly _source: VideoDataSource;
   private readonly _clearKeys: ReadonlyMap<string, string>;
-  private readonly _createEngine: EngineFactory;
+  private readonly _media: PlaybackMedia;
   private readonly _video: HTMLVideoElement;
   private _engine: PlaybackEngine | null = null;
   /** Bumped by every (re)start and by disposal, so a late step of an old one does nothing. */
@@ -78,33 +86,32 @@ export class VideoPlayerController {
   private _disposed = false;
   private _snapshot: PlayerSnapshot;
   private readonly _listeners = new Set<() => void>();
+  /** From the start's first change until its first picture (or failure); see `_startRedrawMs`. */
+  private _awaitingPicture = false;
+  private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _unlisten: (() => void)[] = [];
 
   /**
-   * `createEngine` makes the streaming engine for each (re)start. Throws at once (without quoting
-   * it) when the licence text is not a Clear Key licence.
+   * `borrowMedia` lends the element (and makes the engine for each start on it). Throws at once
+   * (without quoting it, and before borrowing) when the licence text is not a Clear Key licence.
    */
   constructor(
     configuration: VideoPlayerConfiguration,
     source: VideoDataSource,
-    createEngine: EngineFactory,
+    borrowMedia: BorrowMedia,
   ) {
     this.configuration = configuration;
     this._source = source;
     this._clearKeys =
       source.protection === null ? new Map() : readClearKeyLicence(source.protection.licence);
-    this._createEngine = createEngine;
     this._wantsToPlay = configuration.autoPlay;
 
-    this.surface = document.createElement("div");
-    this.surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
-    this._video = document.createElement("video");
-    this._video.playsInline = true;
+    this._media = borrowMedia();
+    this.surface = this._media.surface;
+    this._video = this._media.video;
     this._video.loop = configuration.looping;
-    this._video.preload = "auto";
     // Whole picture inside the box, proportions kept.
-    this._video.style.cssText = `width:100%;height:100%;display:block;object-fit:${configuration.fit}`;
-    this.surface.appendChild(this._video);
+    this._video.style.objectFit = configuration.fit;
     this._snapshot = this._makeSnapshot();
 
     this._listenToVideo();
@@ -218,17 +225,20 @@ export class VideoPlayerController {
     this._disposed = true;
     this._generation++;
     this._stopDeadline();
+    this._cancelRedraw();
     for (const unlisten of this._unlisten) unlisten();
     this._listeners.clear();
     const engine = this._engine;
     this._engine = null;
     this._video.pause();
     this.surface.remove();
-    if (engine !== null) {
-      engine.destroy().catch((e: unknown) => {
+    // The element goes back once its last engine has let go of it.
+    const released = engine === null ? Promise.resolve() : engine.destroy();
+    released
+      .catch((e: unknown) => {
         console.debug(`Player teardown failed: ${errorText(e)}`);
-      });
-    }
+      })
+      .finally(() => this._media.release());
   }
 
   // --- internals ----------------------------------------------------------------------------
@@ -239,15 +249,14 @@ export class VideoPlayerController {
     this._ended = false;
     this._engineBuffering = true;
     this._emit();
+    this._awaitingPicture = true;
     this._startDeadline(generation);
     const previous = this._engine;
     this._engine = null;
     try {
       if (previous !== null) await previous.destroy();
       if (generation !== this._generation) return;
-      const engine = this._createEngine({
-        video: this._video,
-        surface: this.surface,
+      const engine = this._media.createEngine({
         source: this._source,
         clearKeys: this._clearKeys,
         listener: {
@@ -298,6 +307,7 @@ export class VideoPlayerController {
     console.debug(`Video can't be played: ${reason}`);
     this._stopDeadline();
     this._status = "error";
+    this._awaitingPicture = false;
     this._video.pause();
     this._emit();
   }
@@ -355,6 +365,7 @@ export class VideoPlayerController {
     on("loadeddata", () => this._stopDeadline());
     on("playing", () => {
       this._stopDeadline();
+      this._awaitingPicture = false;
       this._emit();
     });
     on("pause", () => {
@@ -415,9 +426,27 @@ export class VideoPlayerController {
     };
   }
 
+  /** The snapshot is always current; the view is told at once, or soon while a start runs. */
   private _emit(): void {
     if (this._disposed) return;
     this._snapshot = this._makeSnapshot();
+    if (!this._awaitingPicture) {
+      this._cancelRedraw();
+      this._notify();
+    } else {
+      this._redrawTimer ??= setTimeout(() => {
+        this._redrawTimer = null;
+        this._notify();
+      }, _startRedrawMs);
+    }
+  }
+
+  private _notify(): void {
     for (const listener of this._listeners) listener();
+  }
+
+  private _cancelRedraw(): void {
+    if (this._redrawTimer !== null) clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
   }
 }

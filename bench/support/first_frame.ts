@@ -1,0 +1,212 @@
+// What the playback benchmarks share: a probe for the first frame of a start, a bare page that
+// plays a stream with the same Shaka build and settings as the app (the yardstick), the demo
+// channels of each stream kind, and the stream the backend sent for a channel, so that the bare
+// page plays exactly what the app did.
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { type Locator, type Page, type Response } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** A channel card that plays one of the four demo stream kinds. */
+export interface StreamCase {
+  kind: "clear-dash" | "cenc-dash" | "clear-hls" | "cenc-hls";
+  /** The card's label. */
+  card: string;
+  /** The tab whose list shows the card. */
+  tab: "MECHI ZA LEO" | "TAMTHILIA";
+}
+
+/** Live channels: the sports list, in position order. */
+export const LIVE_CASES: readonly StreamCase[] = [
+  { kind: "clear-dash", card: "Kelora Sports 2", tab: "MECHI ZA LEO" },
+  { kind: "cenc-dash", card: "Ligi Kuu Live", tab: "MECHI ZA LEO" },
+  { kind: "clear-hls", card: "Soka Afrika", tab: "MECHI ZA LEO" },
+  { kind: "cenc-hls", card: "Kelora Sports 1", tab: "MECHI ZA LEO" },
+];
+
+/** On-demand programmes (two-hour dramas). */
+export const ON_DEMAND_CASES: readonly StreamCase[] = [
+  { kind: "clear-dash", card: "Kivuli cha Jana", tab: "TAMTHILIA" },
+  { kind: "cenc-dash", card: "Bibi Harusi", tab: "TAMTHILIA" },
+  { kind: "clear-hls", card: "Nyumba ya Mawe", tab: "TAMTHILIA" },
+  { kind: "cenc-hls", card: "Mapenzi ya Pwani", tab: "TAMTHILIA" },
+];
+
+/** What the backend's stream configuration sent for a channel. */
+export interface SentStream {
+  url: string;
+  mime: string;
+  /** Hex, for a protected stream. */
+  keyId?: string;
+  key?: string;
+}
+
+/** The stream in a stream-configuration answer (null for any other response). */
+export async function sentStream(response: Response): Promise<SentStream | null> {
+  if (!response.url().endsWith("/api/drm/token") || response.status() !== 200) return null;
+  const body = (await response.json()) as {
+    data?: { playbackUrl?: string; drm?: { enabled?: boolean; key?: string } };
+  };
+  const url = body.data?.playbackUrl ?? "";
+  const mime = url.includes(".mpd") ? "application/dash+xml" : "application/x-mpegurl";
+  const [keyId, key] = body.data?.drm?.enabled === true ? (body.data.drm.key ?? "").split(":") : [];
+  return { url, mime, ...(keyId !== undefined && key !== undefined ? { keyId, key } : {}) };
+}
+
+/**
+ * Records, on the page's own clock, the first "playing" of a video that has a decoded frame by
+ * then (else the time of its first presented frame). `__armFirstFrame()` starts a new
+ * measurement, for a page that starts playback more than once.
+ */
+export const FIRST_FRAME_PROBE = `
+  window.__firstFrame = null;
+  window.__armFirstFrame = () => { window.__firstFrame = null; };
+  document.addEventListener("playing", (event) => {
+    const video = event.target;
+    if (!(video instanceof HTMLVideoElement) || window.__firstFrame !== null) return;
+    const at = performance.now();
+    if (video.getVideoPlaybackQuality().totalVideoFrames > 0) {
+      window.__firstFrame = at;
+      return;
+    }
+    video.requestVideoFrameCallback(() => {
+      if (window.__firstFrame === null) window.__firstFrame = performance.now();
+    });
+  }, true);
+`;
+
+/** Records the time stamps of the last pointer down and up, on the page's own clock. */
+export const PRESS_PROBE = `
+  window.__pressedAt = null;
+  window.__releasedAt = null;
+  document.addEventListener("pointerdown", (event) => { window.__pressedAt = event.timeStamp; }, true);
+  document.addEventListener("pointerup", (event) => { window.__releasedAt = event.timeStamp; }, true);
+`;
+
+/** How long a brisk tap holds the pointer down, ms. */
+export const TAP_MS = 80;
+
+/**
+ * Taps `target` as a person does (pointer down, `TAP_MS`, pointer up: what starts on a press gets
+ * its head start) and gives the press's and the release's time stamps. Needs `PRESS_PROBE`.
+ */
+export async function tap(
+  page: Page,
+  target: Locator,
+): Promise<{ pressedAt: number; releasedAt: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to tap on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(TAP_MS);
+  await page.mouse.up();
+  return page.evaluate(() => {
+    const w = window as unknown as { __pressedAt: number; __releasedAt: number };
+    return { pressedAt: w.__pressedAt, releasedAt: w.__releasedAt };
+  });
+}
+
+/** Waits for the probe's first frame; its time on the page's clock. */
+export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.waitForFunction(
+    () => (window as { __firstFrame?: number | null }).__firstFrame,
+    null,
+    { timeout: timeoutMs },
+  );
+  return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
+}
+
+// The same Shaka core build and the same settings as the app's player (`streamingSettings` in
+// shaka_engine.ts: 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall). It
+// plays its "src" once from navigation start; `__play` then loads another (or the same) stream
+// on the same warm player, with or without an `unload()` first, and gives the time it began.
+const _barePage = `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0;background:#000">
+<video id="v" playsinline style="display:block;width:100%;aspect-ratio:16/9"></video>
+<script src="/bench/shaka.js"></script>
+<script>
+  const params = new URLSearchParams(location.search);
+  shaka.polyfill.installAll();
+  const video = document.getElementById("v");
+  const player = new shaka.Player();
+  let raised = false;
+  player.addEventListener("buffering", (event) => {
+    if (!event.buffering && !raised) {
+      raised = true;
+      player.configure({ streaming: { rebufferingGoal: 6 } });
+    }
+  });
+  async function start(src, mime, kid, key) {
+    raised = false;
+    player.resetConfiguration();
+    const config = { streaming: { bufferingGoal: 30, rebufferingGoal: 3, bufferBehind: 25 } };
+    if (kid) config.drm = { clearKeys: { [kid]: key } };
+    player.configure(config);
+    await player.load(src, null, mime);
+    await video.play();
+  }
+  window.__play = (src, mime, kid, key, unloadFirst) => {
+    window.__armFirstFrame();
+    const at = performance.now();
+    (async () => {
+      if (unloadFirst) await player.unload();
+      await start(src, mime, kid, key);
+    })();
+    return at;
+  };
+  (async () => {
+    await player.attach(video);
+    await start(params.get("src"), params.get("mime"), params.get("kid"), params.get("key"));
+  })();
+</script></body></html>`;
+
+/** Shaka's own build and the bare page that plays with it, beside the built app. */
+export function addBarePage(outDir: string): void {
+  mkdirSync(join(outDir, "bench"), { recursive: true });
+  copyFileSync(
+    join(root, "node_modules/shaka-player/dist/shaka-player.compiled-es2021.js"),
+    join(outDir, "bench/shaka.js"),
+  );
+  writeFileSync(join(outDir, "bench/bare.html"), _barePage);
+}
+
+/** The bare page's address for a first playback of `stream`. */
+export function barePageUrl(origin: string, stream: SentStream): string {
+  return `${origin}/bench/bare.html?${new URLSearchParams(bareArgs(stream)).toString()}`;
+}
+
+function bareArgs(stream: SentStream): Record<string, string> {
+  const args: Record<string, string> = { src: stream.url, mime: stream.mime };
+  if (stream.keyId !== undefined && stream.key !== undefined) {
+    args.kid = stream.keyId;
+    args.key = stream.key;
+  }
+  return args;
+}
+
+/**
+ * On a bare page that has played something: loads `stream` on its warm player and gives ms from
+ * the call to the first frame. `unloadFirst` times an `unload()` and `load()`, else `load()` alone.
+ */
+export async function bareReplay(
+  page: Page,
+  stream: SentStream,
+  unloadFirst: boolean,
+): Promise<number> {
+  const { src, mime, kid, key } = bareArgs(stream);
+  const startedAt = await page.evaluate(
+    ([src, mime, kid, key, unloadFirst]) =>
+      (
+        window as unknown as {
+          __play(s: string, m: string, k?: string, c?: string, u?: boolean): number;
+        }
+      ).__play(src, mime, kid, key, unloadFirst === "1"),
+    [src!, mime!, kid, key, unloadFirst ? "1" : ""] as const,
+  );
+  return (await firstFrameAt(page)) - startedAt;
+}

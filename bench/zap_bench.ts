@@ -1,0 +1,252 @@
+// Changing channel from inside the player: press on "Next channel" to the first frame of the new
+// channel, against a bare page whose warm Shaka player `load()`s the same streams in the same
+// order; and what 40 changes leave behind (JS heap after a forced GC, also without the compiled
+// code that the engine adds as it optimises more of the app; DOM nodes; listeners).
+//
+// The app starts on the sports list (position order: its channels cycle through the four demo
+// stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
+// (pointer down, 80 ms, pointer up). The press is the pointer-down event's own time stamp, the
+// first frame that of the probe (requestVideoFrameCallback when "playing" comes before a frame).
+// The new channel's page comes with the click, so on loopback the tap's own length is part of the
+// figure; the time from the release is printed beside it. The same ten changes run again on a
+// phone profile (4x CPU, slow 4G), where the stream's round trips outlast the tap.
+// Prints figures and ratios from one run; asserts nothing.
+import { type CDPSession, type Page } from "playwright-core";
+
+import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from "./support/bench_app";
+import {
+  addBarePage,
+  barePageUrl,
+  bareReplay,
+  FIRST_FRAME_PROBE,
+  firstFrameAt,
+  PRESS_PROBE,
+  type SentStream,
+  sentStream,
+  tap,
+} from "./support/first_frame";
+import { median } from "./support/median";
+import { describeProfile, emulatePhone, MID_RANGE_PHONE } from "./support/phone_profile";
+
+const TIMED_CHANGES = 10;
+const ALL_CHANGES = 40;
+/** How long each channel is watched before the next press, as a zapping person glances. */
+const WATCH_MS = 1000;
+
+interface _Memory {
+  heapMb: number;
+  /** The heap less the engine's compiled code, which grows as more of the app gets optimised. */
+  objectsMb: number;
+  nodes: number;
+  listeners: number;
+}
+
+async function memoryAfterGc(cdp: CDPSession): Promise<_Memory> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  return {
+    heapMb: heap.usedSize / 1e6,
+    objectsMb: (await heapWithoutCode(cdp)) / 1e6,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+  };
+}
+
+interface _Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** Bytes of the JavaScript heap's objects (a heap snapshot less its compiled code). */
+async function heapWithoutCode(cdp: CDPSession): Promise<number> {
+  let text = "";
+  const onChunk = ({ chunk }: { chunk: string }) => {
+    text += chunk;
+  };
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  const { snapshot, nodes } = JSON.parse(text) as _Snapshot;
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0];
+  const [typeAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("self_size")];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = typeNames[nodes[i + typeAt]!];
+    // Blink's own objects ("native") are not on the JavaScript heap either.
+    if (type !== "code" && type !== "native") bytes += nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
+/** Which demo stream kind an address plays, for the table. */
+function kindOf(stream: SentStream): string {
+  const kind = /\/(clear|cenc)-(hls|dash)\//.exec(stream.url);
+  return kind === null ? "other" : `${kind[1]}-${kind[2]}`;
+}
+
+/** Presses "Next channel" like a tap; ms from the pointer down and from the pointer up. */
+async function zap(page: Page): Promise<{ pressed: number; released: number }> {
+  // The button sits in the controls, which hide while the video plays: a move shows them.
+  const box = page.getByTestId("video-player-box");
+  await box.hover({ position: { x: 20, y: 60 } });
+  const next = page.getByRole("button", { name: "Next channel", exact: true });
+  await next.waitFor({ state: "visible" });
+  await page.evaluate(() => (window as unknown as { __armFirstFrame(): void }).__armFirstFrame());
+  const { pressedAt, releasedAt } = await tap(page, next);
+  const frameAt = await firstFrameAt(page, 60_000);
+  return { pressed: frameAt - pressedAt, released: frameAt - releasedAt };
+}
+
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${sorted[0]!.toFixed(0)}, max ${sorted[sorted.length - 1]!.toFixed(0)}`;
+}
+
+function printMemory(label: string, m: _Memory): void {
+  console.log(
+    `${label.padEnd(18)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (objects ${m.objectsMb.toFixed(2).padStart(6)} MB)   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
+  );
+}
+
+interface _Session {
+  /** Press (pointer down) to first frame, and release to first frame, per timed change. */
+  pressed: number[];
+  released: number[];
+  /** The streams of the timed changes, in order; the first is the channel started from. */
+  streams: SentStream[];
+  afterFirst: _Memory | null;
+  afterAll: _Memory | null;
+}
+
+/** The app from the sports list: a first channel, then the changes; memory only on loopback. */
+async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
+  const context = phone
+    ? await newPhoneContext(bench.browser)
+    : await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_FRAME_PROBE + PRESS_PROBE);
+    const cdp = phone ? await emulatePhone(page) : await context.newCDPSession(page);
+    // Which stream each channel start was sent, in order.
+    const played: SentStream[] = [];
+    page.on("response", async (response) => {
+      const sent = await sentStream(response);
+      if (sent !== null) played.push(sent);
+    });
+
+    await page.goto(`${bench.origin}/`);
+    await page
+      .getByRole("navigation", { name: "Tabs" })
+      .getByRole("button", { name: "MECHI ZA LEO" })
+      .click({ timeout: 60_000 });
+    const first = page.getByLabel("Kelora Sports 1", { exact: true }).first();
+    await first.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(phone ? 5000 : 1500);
+    await first.click();
+    await firstFrameAt(page, 60_000);
+    await page.waitForTimeout(WATCH_MS);
+
+    const session: _Session = {
+      pressed: [],
+      released: [],
+      streams: [],
+      afterFirst: null,
+      afterAll: null,
+    };
+    const changes = phone ? TIMED_CHANGES : ALL_CHANGES;
+    for (let i = 0; i < changes; i++) {
+      const { pressed, released } = await zap(page);
+      if (i < TIMED_CHANGES) {
+        session.pressed.push(pressed);
+        session.released.push(released);
+      }
+      await page.waitForTimeout(i < TIMED_CHANGES ? WATCH_MS : 200);
+      if (i === 0 && !phone) session.afterFirst = await memoryAfterGc(cdp);
+    }
+    if (!phone) session.afterAll = await memoryAfterGc(cdp);
+    session.streams = played.slice(0, 1 + TIMED_CHANGES);
+    return session;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare page: one warm player, `load()` of the same streams in the same order. */
+async function bareSession(
+  bench: BenchApp,
+  streams: readonly SentStream[],
+  phone: boolean,
+): Promise<number[]> {
+  const context = phone
+    ? await newPhoneContext(bench.browser)
+    : await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const bare = await context.newPage();
+    await bare.addInitScript(FIRST_FRAME_PROBE);
+    if (phone) await emulatePhone(bare);
+    const [start, ...changes] = streams;
+    await bare.goto(barePageUrl(bench.origin, start!));
+    await firstFrameAt(bare, 60_000);
+    await bare.waitForTimeout(WATCH_MS);
+    const times: number[] = [];
+    for (const stream of changes) {
+      times.push(await bareReplay(bare, stream, false));
+      await bare.waitForTimeout(WATCH_MS);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+function report(title: string, app: _Session, bare: number[]): void {
+  console.log(`\nchannel change, ${title}, ${TIMED_CHANGES} changes (ms)`);
+  console.log("change  stream      press  release   bare");
+  app.streams.slice(1).forEach((stream, i) => {
+    console.log(
+      `${String(i + 1).padStart(6)}  ${kindOf(stream).padEnd(11)} ${app.pressed[i]!.toFixed(0).padStart(5)} ${app.released[i]!.toFixed(0).padStart(8)} ${bare[i]!.toFixed(0).padStart(6)}`,
+    );
+  });
+  const line = (label: string, values: number[]) =>
+    console.log(
+      `${label.padEnd(34)} median ${median(values).toFixed(0).padStart(5)} (${spread(values)})`,
+    );
+  line("app: press to first frame", app.pressed);
+  line("app: release to first frame", app.released);
+  line("bare: load() to first frame", bare);
+  console.log(`app press / bare (medians): ${(median(app.pressed) / median(bare)).toFixed(2)}`);
+}
+
+async function main(): Promise<void> {
+  const bench: BenchApp = await startBenchApp({
+    chromiumArgs: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking"],
+    addToBuild: addBarePage,
+  });
+  try {
+    const loopback = await appSession(bench, false);
+    report("loopback", loopback, await bareSession(bench, loopback.streams, false));
+    const { afterFirst, afterAll } = loopback;
+    console.log(`\nmemory after a forced GC (loopback)`);
+    printMemory("after 1 change", afterFirst!);
+    printMemory(`after ${ALL_CHANGES} changes`, afterAll!);
+    console.log(
+      `after ${ALL_CHANGES} / after 1: heap ${(afterAll!.heapMb / afterFirst!.heapMb).toFixed(2)} ` +
+        `(objects ${(afterAll!.objectsMb / afterFirst!.objectsMb).toFixed(2)}), ` +
+        `DOM nodes ${(afterAll!.nodes / afterFirst!.nodes).toFixed(2)}`,
+    );
+
+    const phone = await appSession(bench, true);
+    report(
+      `phone (${describeProfile(MID_RANGE_PHONE)})`,
+      phone,
+      await bareSession(bench, phone.streams, true),
+    );
+  } finally {
+    await bench.close();
+  }
+}
+
+await main();

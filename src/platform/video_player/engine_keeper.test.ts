@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+
+import { EngineKeeper } from "./engine_keeper";
+import { settle } from "./test_support";
+
+interface _Item {
+  readonly id: number;
+  recycled: number;
+  destroyed: boolean;
+}
+
+/** A keeper over numbered items whose recycling can be told to fail. */
+function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}) {
+  const made: _Item[] = [];
+  const keeper = new EngineKeeper<_Item>(
+    {
+      make: () => {
+        const item = { id: made.length + 1, recycled: 0, destroyed: false };
+        made.push(item);
+        return item;
+      },
+      recycle: (item) => {
+        if (options.failRecycle === true) return Promise.reject(new Error("unload failed"));
+        item.recycled++;
+        return Promise.resolve();
+      },
+      destroy: (item) => {
+        item.destroyed = true;
+        return Promise.resolve();
+      },
+    },
+    options.spares,
+  );
+  return { keeper, made };
+}
+
+describe("EngineKeeper", () => {
+  it("lends a given-back item, recycled, to the next borrower", async () => {
+    const { keeper, made } = numberedKeeper();
+    const first = keeper.borrow();
+    first.giveBack();
+    await settle();
+    const second = keeper.borrow();
+    expect(second.item).toBe(first.item);
+    expect(made).toHaveLength(1);
+    expect(second.item).toMatchObject({ recycled: 1, destroyed: false });
+  });
+
+  it("gives a second borrower a fresh item while the first is out, and keeps one spare", async () => {
+    const { keeper, made } = numberedKeeper();
+    const playing = keeper.borrow();
+    const next = keeper.borrow();
+    expect(next.item).not.toBe(playing.item);
+
+    playing.giveBack();
+    next.giveBack();
+    await settle();
+    // One is kept for the next channel; the other is let go instead of piling up.
+    expect(keeper.idleCount).toBe(1);
+    expect(made.filter((item) => item.destroyed)).toHaveLength(1);
+  });
+
+  it("a second give-back of the same loan does nothing", async () => {
+    const { keeper } = numberedKeeper();
+    const loan = keeper.borrow();
+    loan.giveBack();
+    loan.giveBack();
+    await settle();
+    expect(loan.item.recycled).toBe(1);
+    expect(keeper.idleCount).toBe(1);
+    // Otherwise the same item would be lent to two borrowers at once.
+    expect(keeper.borrow().item).toBe(loan.item);
+    expect(keeper.borrow().item).not.toBe(loan.item);
+  });
+
+  it("lets go of an item that cannot be made ready again", async () => {
+    const { keeper } = numberedKeeper({ failRecycle: true });
+    const loan = keeper.borrow();
+    loan.giveBack();
+    await settle();
+    expect(loan.item.destroyed).toBe(true);
+    expect(keeper.borrow().item).not.toBe(loan.item);
+  });
+
+  it("warms one spare ahead, and no more than it keeps", () => {
+    const { keeper, made } = numberedKeeper();
+    keeper.warm();
+    keeper.warm();
+    expect(made).toHaveLength(1);
+    expect(keeper.borrow().item).toBe(made[0]);
+  });
+
+  it("releasing the idle items lets them go, and one being given back then too; loans go on", async () => {
+    const { keeper, made } = numberedKeeper();
+    keeper.warm();
+    const out = keeper.borrow();
+    const returning = keeper.borrow();
+    keeper.warm();
+    const spare = made[2]!;
+    returning.giveBack();
+    keeper.releaseIdle();
+    await settle();
+    expect(spare.destroyed).toBe(true);
+    expect(returning.item.destroyed).toBe(true);
+    expect(keeper.idleCount).toBe(0);
+    // A loan still out is its borrower's until it comes back.
+    expect(out.item.destroyed).toBe(false);
+    out.giveBack();
+    await settle();
+    expect(keeper.idleCount).toBe(1);
+  });
+});

@@ -1,0 +1,83 @@
+// Keeps the expensive part of a playback (a streaming engine attached to its media element, with
+// its media source open) from one player page to the next, instead of building it anew for every
+// channel. The keeper owns what it makes; a borrower uses an item for its own lifetime and gives
+// it back, and the keeper makes it ready for the next borrower or lets it go.
+
+export interface KeeperHooks<T> {
+  make(): T;
+  /** Makes a given-back item ready for the next borrower; a failure lets it go instead. */
+  recycle(item: T): Promise<void>;
+  destroy(item: T): Promise<void>;
+}
+
+export interface Loan<T> {
+  readonly item: T;
+  /** Ends the loan; only the first call counts. */
+  giveBack(): void;
+}
+
+export class EngineKeeper<T> {
+  private readonly _idle: T[] = [];
+  private readonly _hooks: KeeperHooks<T>;
+  private readonly _spares: number;
+  /** Bumped by `releaseIdle`, so that an item recycled across it is let go, not kept. */
+  private _epoch = 0;
+
+  /** `spares`: how many ready items are kept while nobody borrows them. */
+  constructor(hooks: KeeperHooks<T>, spares = 1) {
+    this._hooks = hooks;
+    this._spares = spares;
+  }
+
+  get idleCount(): number {
+    return this._idle.length;
+  }
+
+  /** Makes a spare ahead of need, so that the next borrower does not wait for one. */
+  warm(): void {
+    if (this._idle.length < this._spares) this._idle.push(this._hooks.make());
+  }
+
+  /**
+   * A ready item if one is kept, else a new one: a second borrower while the first still has
+   * its item (the next channel starting while the last one plays) gets one of its own.
+   */
+  borrow(): Loan<T> {
+    const item = this._idle.pop() ?? this._hooks.make();
+    let given = false;
+    return {
+      item,
+      giveBack: () => {
+        if (given) return;
+        given = true;
+        void this._takeBack(item);
+      },
+    };
+  }
+
+  /** Lets go of every item nobody borrows (the page went to the background); loans go on. */
+  releaseIdle(): void {
+    this._epoch++;
+    for (const item of this._idle.splice(0)) void this._letGo(item);
+  }
+
+  private async _takeBack(item: T): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      await this._hooks.recycle(item);
+    } catch {
+      await this._letGo(item);
+      return;
+    }
+    if (epoch !== this._epoch || this._idle.length >= this._spares) await this._letGo(item);
+    else this._idle.push(item);
+  }
+
+  private async _letGo(item: T): Promise<void> {
+    try {
+      await this._hooks.destroy(item);
+    } catch {
+      // Nothing is left to do with an item that cannot even be torn down.
+    }
+  }
+}

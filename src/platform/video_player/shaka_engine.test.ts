@@ -1,0 +1,49 @@
+import { describe, expect, it, vi } from "vitest";
+
+import { dataSourceFor } from "../../core/services/player_service";
+import type { EngineInput } from "./playback_engine";
+import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
+
+/** The parts of a Shaka player an engine touches when it is made, counting what it attaches. */
+function keptPlayer() {
+  const listeners = new Map<string, Set<unknown>>();
+  const filters = new Set<unknown>();
+  const player = {
+    configure: vi.fn(),
+    addEventListener: (type: string, handler: unknown) => {
+      if (!listeners.has(type)) listeners.set(type, new Set());
+      listeners.get(type)!.add(handler);
+    },
+    removeEventListener: (type: string, handler: unknown) => listeners.get(type)?.delete(handler),
+    getNetworkingEngine: () => ({
+      registerRequestFilter: (filter: unknown) => filters.add(filter),
+      unregisterRequestFilter: (filter: unknown) => filters.delete(filter),
+    }),
+  };
+  const attached = () => [...listeners.values()].reduce((n, set) => n + set.size, 0) + filters.size;
+  const media = {
+    player,
+    video: document.createElement("video"),
+    ready: Promise.resolve(),
+  } as unknown as ShakaMedia;
+  return { media, attached };
+}
+
+const input: EngineInput = {
+  source: dataSourceFor("https://cdn/a.mpd", null, "dash"),
+  clearKeys: new Map(),
+  listener: { buffering: vi.fn(), tracksChanged: vi.fn(), fatal: vi.fn(), networkBusy: vi.fn() },
+};
+
+describe("a Shaka engine on a kept player", () => {
+  it("takes its listeners and request filter with it, start after start", async () => {
+    const { media, attached } = keptPlayer();
+    for (let start = 0; start < 3; start++) {
+      const engine = createShakaEngine(media, input);
+      expect(attached()).toBeGreaterThan(0);
+      await engine.destroy();
+      // Otherwise every channel played on this player would leave handlers behind.
+      expect(attached()).toBe(0);
+    }
+  });
+});

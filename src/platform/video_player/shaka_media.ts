@@ -1,0 +1,101 @@
+// The page's Shaka players, kept between player pages: a change of channel (or a second channel
+// after going back) loads into a player that is already attached to its video element with its
+// media source open, instead of building player, element and media source anew on a phone's slow
+// CPU. Part of the lazily loaded player chunk.
+import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
+
+import { playerLook } from "../../theme";
+import { EngineKeeper } from "./engine_keeper";
+import type { PlaybackMedia } from "./playback_engine";
+import { createShakaEngine, installShakaPolyfills, type ShakaMedia } from "./shaka_engine";
+
+interface _Kept extends ShakaMedia {
+  readonly surface: HTMLDivElement;
+}
+
+function _make(): _Kept {
+  installShakaPolyfills();
+  const surface = document.createElement("div");
+  surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
+  const video = document.createElement("video");
+  video.playsInline = true;
+  video.preload = "auto";
+  video.style.cssText = "width:100%;height:100%;display:block";
+  surface.appendChild(video);
+  const player = new shaka.Player();
+  player.setVideoContainer(surface);
+  const ready = player.attach(video).then(() => {});
+  // A failed attach is reported by the load that waits for it.
+  ready.catch(() => {});
+  return { player, video, surface, ready };
+}
+
+/** What one borrower may have changed goes back to how a new player starts. */
+async function _recycle(kept: _Kept): Promise<void> {
+  kept.surface.remove();
+  const { video, player } = kept;
+  video.pause();
+  // Stops the last stream's fetching at once and opens a new media source for the next one.
+  await player.unload();
+  // The player keeps every preload it made (its manifest included) until told to let them go.
+  // (Typed as returning nothing, it returns the promise of their teardown.)
+  await (player.destroyAllPreloads() as unknown as Promise<void>);
+  // Listeners and request filters went with each engine; its settings go here.
+  player.resetConfiguration();
+  video.muted = false;
+  video.volume = 1;
+  video.defaultPlaybackRate = 1;
+  video.playbackRate = 1;
+  video.loop = false;
+}
+
+async function _destroy(kept: _Kept): Promise<void> {
+  kept.surface.remove();
+  await kept.player.destroy();
+}
+
+const _keeper = new EngineKeeper<_Kept>({ make: _make, recycle: _recycle, destroy: _destroy });
+
+/** A Shaka player on its element for one controller; `release` hands it back to the keeper. */
+export function borrowShakaMedia(): PlaybackMedia {
+  const loan = _keeper.borrow();
+  const kept = loan.item;
+  return {
+    video: kept.video,
+    surface: kept.surface,
+    createEngine: (input) => createShakaEngine(kept, input),
+    release: () => loan.giveBack(),
+  };
+}
+
+// The key system as the demo streams use it (CENC in MP4, H.264 and AAC): asking for it once
+// before the first protected channel lets the browser load its key-system support ahead.
+const _clearKeyProbe: MediaKeySystemConfiguration = {
+  initDataTypes: ["cenc"],
+  videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.42E01E"' }],
+  audioCapabilities: [{ contentType: 'audio/mp4; codecs="mp4a.40.2"' }],
+};
+
+let _warmed = false;
+
+/**
+ * Makes a player ready before the first channel is asked for, and the ClearKey key system with
+ * it. While the page is in the background the ready player is let go (a phone's media resources
+ * are scarce), and made again when the page comes back.
+ */
+export function warmShakaPlayback(): void {
+  _keeper.warm();
+  if (_warmed) return;
+  _warmed = true;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") _keeper.releaseIdle();
+    else _keeper.warm();
+  });
+  if (typeof navigator.requestMediaKeySystemAccess !== "function") return;
+  navigator
+    .requestMediaKeySystemAccess("org.w3.clearkey", [_clearKeyProbe])
+    .then((access) => access.createMediaKeys())
+    .catch(() => {
+      // Only a warm-up: a protected stream asks again and reports its own failure.
+    });
+}
