@@ -98,14 +98,13 @@ describe("useUserStateWarmUp", () => {
   /** Idle callbacks that run only when the test says so. */
   function idleCallbacks() {
     const pending: (() => void)[] = [];
-    vi.stubGlobal(
-      "requestIdleCallback",
-      vi.fn((callback: () => void) => pending.push(callback)),
-    );
+    const request = vi.fn((callback: () => void) => pending.push(callback));
+    vi.stubGlobal("requestIdleCallback", request);
     vi.stubGlobal("cancelIdleCallback", vi.fn());
-    return () => {
+    const run = () => {
       for (const callback of pending.splice(0)) callback();
     };
+    return Object.assign(run, { request });
   }
 
   afterEach(() => {
@@ -127,7 +126,7 @@ describe("useUserStateWarmUp", () => {
     expect(login).toHaveBeenCalledTimes(1);
 
     answerMainLogin(ApiResponse.success({ token: "t1", user: userJson }));
-    await waitFor(() => expect(window.requestIdleCallback).toHaveBeenCalled());
+    await waitFor(() => expect(runIdle.request).toHaveBeenCalled());
     expect(login).toHaveBeenCalledTimes(1);
     runIdle();
     await waitFor(() => expect(client.getQueryData(userStateProvider.queryKey)).toBeDefined());
