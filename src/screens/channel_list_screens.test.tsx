@@ -21,6 +21,7 @@ import { ScreenFrame } from "../widgets/screen_frame";
 const opened = vi.hoisted(() => ({ channels: [] as unknown[], lists: [] as unknown[] }));
 
 vi.mock("./player/video_player_screen", () => ({
+  playerServiceProvider: vi.fn(),
   VideoPlayerScreen: ({ channel, channels }: { channel?: Channel; channels?: Channel[] }) => {
     opened.channels.push(channel);
     opened.lists.push(channels);

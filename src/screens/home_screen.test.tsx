@@ -14,6 +14,7 @@ const opened: Channel[] = [];
 const openedLists: (readonly Channel[] | undefined)[] = [];
 
 vi.mock("./player/video_player_screen", () => ({
+  playerServiceProvider: vi.fn(),
   VideoPlayerScreen: ({ channel, channels }: { channel?: Channel; channels?: Channel[] }) => {
     if (channel !== undefined) opened.push(channel);
     openedLists.push(channels);

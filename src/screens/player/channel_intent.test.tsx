@@ -8,6 +8,7 @@ import type { VideoPlayerController } from "../../platform/video_player/video_pl
 import { createQueryClient } from "../../providers/query_client";
 import { userStateProvider } from "../../providers/user_state_provider";
 import { PendingChannelStart, useChannelPress } from "./channel_intent";
+import { playerServiceProvider } from "./video_player_screen";
 
 const channel = Channel.fromJson({ channelId: "ch-1", name: "One" });
 
@@ -36,19 +37,21 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 
 describe("PendingChannelStart", () => {
   it("starts nothing while the current user is not known", () => {
-    expect(PendingChannelStart.begin(clientWithUser(false), channel)).toBeNull();
+    expect(
+      PendingChannelStart.begin(clientWithUser(false), playerServiceProvider, channel),
+    ).toBeNull();
     expect(create).not.toHaveBeenCalled();
   });
 
   it("released, disposes what the request makes; adopted, leaves it to the page", async () => {
-    const released = PendingChannelStart.begin(clientWithUser(), channel)!;
+    const released = PendingChannelStart.begin(clientWithUser(), playerServiceProvider, channel)!;
     released.release();
     released.release();
     await settle();
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(() => released.adopt()).toThrow();
 
-    const adopted = PendingChannelStart.begin(clientWithUser(), channel)!;
+    const adopted = PendingChannelStart.begin(clientWithUser(), playerServiceProvider, channel)!;
     await expect(adopted.adopt()).resolves.toHaveProperty("dispose", dispose);
     adopted.release();
     await settle();
@@ -58,22 +61,31 @@ describe("PendingChannelStart", () => {
 
   it("a failed request released is no error", async () => {
     create.mockRejectedValue(new Error("down"));
-    PendingChannelStart.begin(clientWithUser(), channel)!.release();
+    PendingChannelStart.begin(clientWithUser(), playerServiceProvider, channel)!.release();
     await settle();
     expect(dispose).not.toHaveBeenCalled();
   });
 });
 
-function Card({ opened }: { opened: (PendingChannelStart | null)[] }) {
-  const press = useChannelPress(channel, (_channel, start) => opened.push(start));
+function Card({
+  opened,
+  earlyOnTouch,
+}: {
+  opened: (PendingChannelStart | null)[];
+  earlyOnTouch: boolean;
+}) {
+  const press = useChannelPress(channel, (_channel, start) => opened.push(start), {
+    service: playerServiceProvider,
+    earlyOnTouch,
+  });
   return <button {...press}>One</button>;
 }
 
-function renderCard() {
+function renderCard(earlyOnTouch = true) {
   const opened: (PendingChannelStart | null)[] = [];
   const view = render(
     <QueryClientProvider client={clientWithUser()}>
-      <Card opened={opened} />
+      <Card opened={opened} earlyOnTouch={earlyOnTouch} />
     </QueryClientProvider>,
   );
   return { opened, button: screen.getByRole("button", { name: "One" }), ...view };
@@ -91,6 +103,20 @@ describe("useChannelPress", () => {
     expect(opened).toHaveLength(1);
     await expect(opened[0]!.adopt()).resolves.toBeDefined();
     expect(dispose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a mouse", "mouse", false, 1],
+    ["a touch where touches start early", "touch", true, 1],
+    ["a touch on a card of a scrolling list", "touch", false, 0],
+  ])("%s starts %#", (_case, pointerType, earlyOnTouch, started) => {
+    const { opened, button } = renderCard(earlyOnTouch);
+    fireEvent.pointerDown(button, { ...pointer, pointerType });
+    expect(create).toHaveBeenCalledTimes(started);
+    fireEvent.pointerUp(button, { ...pointer, pointerType });
+    fireEvent.click(button);
+    expect(opened).toHaveLength(1);
+    expect(opened[0] === null).toBe(started === 0);
   });
 
   it("a click without a pointer (Enter, Space) opens with nothing started", () => {

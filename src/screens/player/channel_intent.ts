@@ -1,19 +1,10 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef } from "react";
 
-import { apiServiceProvider } from "../../core/services/api_service";
-import { PlayerService } from "../../core/services/player_service";
+import { type PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { userStateProvider } from "../../providers/user_state_provider";
-
-/**
- * The player service for the screen that reads it. It keeps no state, so each read may build a
- * new one over the current backend client; nothing holds it once the reader lets go.
- */
-export function playerServiceProvider(): PlayerService {
-  return new PlayerService(apiServiceProvider());
-}
 
 function _ignore(): void {
   // A request that failed made no controller, so there is nothing to release.
@@ -40,12 +31,13 @@ export class PendingChannelStart {
    * the user is always asked for before a stream configuration, so such a start waits for the
    * page to make the request itself.
    */
-  static begin(client: QueryClient, channel: Channel): PendingChannelStart | null {
+  static begin(
+    client: QueryClient,
+    service: () => PlayerService,
+    channel: Channel,
+  ): PendingChannelStart | null {
     if (client.getQueryData(userStateProvider.queryKey) === undefined) return null;
-    return new PendingChannelStart(
-      channel,
-      playerServiceProvider().createPlayerController(channel),
-    );
+    return new PendingChannelStart(channel, service().createPlayerController(channel));
   }
 
   /** The page opened for this channel takes the request as its own; only once. */
@@ -71,15 +63,27 @@ export interface ChannelPressHandlers {
   onClick: () => void;
 }
 
+export interface ChannelPressOptions {
+  /** Makes the controller of a press that starts early. */
+  service: () => PlayerService;
+  /**
+   * Whether a touch starts the request on pointer down too. On a card in a scrolling list most
+   * touches begin a scroll, and each would cost the viewer's data a stream request; there only a
+   * mouse or pen press (which cannot scroll) starts early, and a tap asks with its click.
+   */
+  earlyOnTouch: boolean;
+}
+
 /**
  * A press that opens `channel`: the request starts on pointer down and is handed to `open` with
  * the click that completes the press. A press without a click (cancelled, turned into a scroll,
- * released elsewhere) releases it. A click without a pointer (Enter, Space) opens with nothing
- * pending, and the page then asks itself.
+ * released elsewhere) releases it. A click without an early start (Enter, Space, a tap where
+ * touches do not start early) opens with nothing pending, and the page then asks itself.
  */
 export function useChannelPress(
   channel: Channel,
   open: (channel: Channel, start: PendingChannelStart | null) => void,
+  { service, earlyOnTouch }: ChannelPressOptions,
 ): ChannelPressHandlers {
   const client = useQueryClient();
   const held = useRef<PendingChannelStart | null>(null);
@@ -97,10 +101,11 @@ export function useChannelPress(
   const onPointerDown = useCallback(
     (event: ReactPointerEvent) => {
       if (event.button !== 0 || !event.isPrimary) return;
+      if (event.pointerType === "touch" && !earlyOnTouch) return;
       releaseHeld();
-      held.current = PendingChannelStart.begin(client, channel);
+      held.current = PendingChannelStart.begin(client, service, channel);
     },
-    [client, channel, releaseHeld],
+    [client, channel, releaseHeld, service, earlyOnTouch],
   );
 
   const onPointerUp = useCallback(() => {

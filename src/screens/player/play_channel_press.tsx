@@ -7,11 +7,12 @@ import {
   type PendingChannelStart,
   useChannelPress,
 } from "./channel_intent";
-import { VideoPlayerScreen } from "./video_player_screen";
+import { playerServiceProvider, VideoPlayerScreen } from "./video_player_screen";
 
 /**
  * A press on a card of `channels` that opens the player for its channel: the stream request
- * starts on pointer down, and the page knows the list for next and previous.
+ * starts on a mouse or pen press (a touch may be a scroll), and the page knows the list for next
+ * and previous.
  */
 export function usePlayChannelPress(
   channel: Channel,
@@ -25,5 +26,5 @@ export function usePlayChannelPress(
       ),
     [navigator, channels],
   );
-  return useChannelPress(channel, open);
+  return useChannelPress(channel, open, { service: playerServiceProvider, earlyOnTouch: false });
 }

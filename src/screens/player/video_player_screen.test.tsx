@@ -11,7 +11,11 @@ import type { VideoPlayerController } from "../../platform/video_player/video_pl
 import { createQueryClient } from "../../providers/query_client";
 import { NavigatorTestHost, useNavigator } from "../../widgets/navigator";
 import { PendingChannelStart } from "./channel_intent";
-import { VideoPlayerScreen, type VideoPlayerScreenProps } from "./video_player_screen";
+import {
+  playerServiceProvider,
+  VideoPlayerScreen,
+  type VideoPlayerScreenProps,
+} from "./video_player_screen";
 
 const shownControllers: unknown[] = [];
 
@@ -237,7 +241,7 @@ describe("VideoPlayerScreen", () => {
     create.mockResolvedValue(controller);
     const client = createQueryClient();
     client.setQueryData(["userState"], {});
-    const start = PendingChannelStart.begin(client, channel);
+    const start = PendingChannelStart.begin(client, playerServiceProvider, channel);
     expect(create).toHaveBeenCalledTimes(1);
     renderScreen(channel, { pendingStart: start });
     await userArrives();
@@ -251,7 +255,7 @@ describe("VideoPlayerScreen", () => {
     const client = createQueryClient();
     client.setQueryData(["userState"], {});
     const { unmount } = renderScreen(channel, {
-      pendingStart: PendingChannelStart.begin(client, channel),
+      pendingStart: PendingChannelStart.begin(client, playerServiceProvider, channel),
     });
     // The user is still loading here, so the page never got to adopt the request.
     unmount();

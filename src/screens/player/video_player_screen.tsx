@@ -15,6 +15,8 @@ import {
 } from "react";
 
 import { errorText } from "../../core/app_exception";
+import { apiServiceProvider } from "../../core/services/api_service";
+import { PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
 import {
   loadPlayerChunk,
@@ -32,7 +34,7 @@ import {
   usePageFrame,
 } from "../../widgets/navigator";
 import { visuallyHidden } from "../../widgets/visually_hidden";
-import { PendingChannelStart, playerServiceProvider } from "./channel_intent";
+import { PendingChannelStart } from "./channel_intent";
 import { neighboursOf, type ZapDirection } from "./channel_zapper";
 import { ZapBar } from "./zap_bar";
 import { useZapSwipe } from "./zap_swipe";
@@ -40,6 +42,14 @@ import { useZapSwipe } from "./zap_swipe";
 // Every way into the app can lead to a channel, so the player's chunk is fetched once the start
 // has settled and the browser is idle, instead of after the first tap on a channel.
 prefetchPlayer();
+
+/**
+ * The player service for the screen that reads it. It keeps no state, so each read may build a
+ * new one over the current backend client; nothing holds it once the reader lets go.
+ */
+export function playerServiceProvider(): PlayerService {
+  return new PlayerService(apiServiceProvider());
+}
 
 type _PendingController =
   | { kind: "waiting" }
@@ -253,7 +263,11 @@ function useZapping(channel: Channel | undefined, channels: readonly Channel[] |
   const swipe = useZapSwipe({
     onBegin: (direction) => {
       if (neighbours !== null)
-        swipeStart.current = PendingChannelStart.begin(client, neighbours[direction]);
+        swipeStart.current = PendingChannelStart.begin(
+          client,
+          playerServiceProvider,
+          neighbours[direction],
+        );
     },
     onCommit: (direction) => {
       if (neighbours === null) return;
@@ -283,7 +297,7 @@ function useZapping(channel: Channel | undefined, channels: readonly Channel[] |
       }
       event.preventDefault();
       const target = neighbours[direction];
-      open(target, PendingChannelStart.begin(client, target));
+      open(target, PendingChannelStart.begin(client, playerServiceProvider, target));
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
@@ -297,6 +311,7 @@ function useZapping(channel: Channel | undefined, channels: readonly Channel[] |
         previous={neighbours.previous}
         next={neighbours.next}
         onZap={open}
+        service={playerServiceProvider}
         focusedButtonRef={focusedButton}
       />
     ),

@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef } from "react";
 
+import { type PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
 import { playerLook } from "../../theme";
 import { type PendingChannelStart, useChannelPress } from "./channel_intent";
@@ -24,12 +25,14 @@ export function ZapBar({
   previous,
   next,
   onZap,
+  service,
   focusedButtonRef,
 }: {
   name: string;
   previous: Channel;
   next: Channel;
   onZap: (channel: Channel, start: PendingChannelStart | null) => void;
+  service: () => PlayerService;
   /** Which button last had focus on this page; the bar is drawn anew when the player appears. */
   focusedButtonRef: RefObject<ZapDirection | null>;
 }) {
@@ -47,6 +50,7 @@ export function ZapBar({
         direction="previous"
         channel={previous}
         onZap={onZap}
+        service={service}
         focusedRef={focusedButtonRef}
       />
       <Typography
@@ -56,7 +60,13 @@ export function ZapBar({
       >
         {name}
       </Typography>
-      <ZapButton direction="next" channel={next} onZap={onZap} focusedRef={focusedButtonRef} />
+      <ZapButton
+        direction="next"
+        channel={next}
+        onZap={onZap}
+        service={service}
+        focusedRef={focusedButtonRef}
+      />
     </Box>
   );
 }
@@ -65,14 +75,17 @@ function ZapButton({
   direction,
   channel,
   onZap,
+  service,
   focusedRef,
 }: {
   direction: ZapDirection;
   channel: Channel;
   onZap: (channel: Channel, start: PendingChannelStart | null) => void;
+  service: () => PlayerService;
   focusedRef: RefObject<ZapDirection | null>;
 }) {
-  const press = useChannelPress(channel, onZap);
+  // Nothing scrolls under the bar: a touch on it is a press.
+  const press = useChannelPress(channel, onZap, { service, earlyOnTouch: true });
   const button = useRef<HTMLButtonElement | null>(null);
 
   // Moving from the page into the player's controls draws the button anew: keep the focus on it.
