@@ -50,6 +50,19 @@ export const phoneColumn = {
 } as const;
 
 /** How long a change of theme takes to fade in. */
+/** Styles for what screen readers read but nobody sees (a live region, a hidden heading). */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 export const themeTransitionMs = 200;
 
 /** The player's own look: black behind the picture, white controls over it. */

@@ -10,8 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-
-import { visuallyHidden } from "./visually_hidden";
+import { visuallyHidden } from "../theme";
 
 /** Opens pages over the current one. Pages have no address; the browser's back action pops. */
 export interface Navigator {

@@ -14,8 +14,8 @@ import ListItemText from "@mui/material/ListItemText";
 
 import { type ReactNode, useId, useState } from "react";
 
+import { visuallyHidden } from "../../theme";
 import type { EngineTracks } from "./playback_engine";
-import { visuallyHidden } from "./player_layout";
 import type { PlayerSnapshot, VideoPlayerController } from "./video_player_controller";
 
 const _speeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;

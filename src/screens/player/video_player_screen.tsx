@@ -33,11 +33,11 @@ import {
   useNavigator,
   usePageFrame,
 } from "../../widgets/navigator";
-import { visuallyHidden } from "../../widgets/visually_hidden";
 import { PendingChannelStart } from "./channel_intent";
 import { neighboursOf, type ZapDirection } from "./channel_zapper";
 import { ZapBar } from "./zap_bar";
 import { useZapSwipe } from "./zap_swipe";
+import { visuallyHidden } from "../../theme";
 
 // Every way into the app can lead to a channel, so the player's chunk is fetched once the start
 // has settled and the browser is idle, instead of after the first tap on a channel.
