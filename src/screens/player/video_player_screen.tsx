@@ -26,6 +26,7 @@ import {
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
+import { visuallyHidden } from "../../theme";
 import {
   type Navigator,
   pageFocusAttribute,
@@ -37,7 +38,6 @@ import { PendingChannelStart } from "./channel_intent";
 import { neighboursOf, type ZapDirection } from "./channel_zapper";
 import { ZapBar } from "./zap_bar";
 import { useZapSwipe } from "./zap_swipe";
-import { visuallyHidden } from "../../theme";
 
 // Every way into the app can lead to a channel, so the player's chunk is fetched once the start
 // has settled and the browser is idle, instead of after the first tap on a channel.
