@@ -7,31 +7,9 @@ import {
   configFor,
   demoStream,
   demoStreams,
+  expectPlaysPast,
   videoTime,
 } from "./support/streams";
-
-/** Waits until the page's video has played past `seconds` with decoded frames. */
-async function expectPlaysPast(page: Page, seconds: number) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const video = document.querySelector("video");
-          return video === null ? 0 : video.currentTime;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThan(seconds);
-  // A live stream starts far past `seconds`, before its first frame is decoded.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => document.querySelector("video")?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
-      ),
-    )
-    .toBeGreaterThan(0);
-  await expect(page.getByText("Video can't be played")).toHaveCount(0);
-}
 
 test.describe("each demo stream plays", () => {
   for (const stream of demoStreams) {

@@ -1,16 +1,7 @@
-import { expect, type Page, test } from "./support/test";
+import { expect, test } from "./support/test";
 
 import { openApp, tab } from "./support/app";
-
-/** Waits until the page's video has played past `seconds`. */
-async function expectPlaysPast(page: Page, seconds: number) {
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), {
-      timeout: 30_000,
-    })
-    .toBeGreaterThan(seconds);
-  await expect(page.getByText("Video can't be played")).toHaveCount(0);
-}
+import { expectPlaysPast } from "./support/streams";
 
 test("every screen and a ClearKey channel work under the backend's policy", async ({ page }) => {
   const documentAnswer = page.waitForResponse((r) => r.request().resourceType() === "document");

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 
 import { E2E_BASE_URL } from "./constants";
-import type { Page } from "./test";
+import { expect, type Page } from "./test";
 
 export interface DemoStream {
   name: string;
@@ -48,4 +48,27 @@ export function configFor(stream: DemoStream, key = stream.key) {
 
 export function videoTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
+}
+
+/** Waits until the page's video has played past `seconds` with decoded frames. */
+export async function expectPlaysPast(page: Page, seconds: number) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const video = document.querySelector("video");
+          return video === null ? 0 : video.currentTime;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(seconds);
+  // A live stream starts far past `seconds`, before its first frame is decoded.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelector("video")?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      ),
+    )
+    .toBeGreaterThan(0);
+  await expect(page.getByText("Video can't be played")).toHaveCount(0);
 }
