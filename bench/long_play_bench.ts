@@ -52,12 +52,16 @@ const network = {
 };
 
 // Shaka alone, with the app's buffer settings (see shaka_engine.ts), playing `src` muted.
+// Its script comes from a file: the backend's Content-Security-Policy allows no inline script.
 const barePage = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width"></head>
 <body style="margin:0;background:#000">
 <video playsinline muted style="display:block;width:100%;aspect-ratio:16/9"></video>
 <script src="/bench/long_shaka.js"></script>
-<script>
+<script src="/bench/long_bare.js"></script>
+</body></html>`;
+
+const bareScript = `
   shaka.polyfill.installAll();
   const video = document.querySelector("video");
   const player = new shaka.Player();
@@ -67,7 +71,7 @@ const barePage = `<!doctype html>
     await player.load(new URLSearchParams(location.search).get("src"));
     await video.play();
   })();
-</script></body></html>`;
+`;
 
 function addBarePage(outDir: string): void {
   mkdirSync(join(outDir, "bench"), { recursive: true });
@@ -76,6 +80,7 @@ function addBarePage(outDir: string): void {
     join(outDir, "bench/long_shaka.js"),
   );
   writeFileSync(join(outDir, "bench/long_bare.html"), barePage);
+  writeFileSync(join(outDir, "bench/long_bare.js"), bareScript);
 }
 
 /** The app's player page ("app") or the bare page ("bare") playing `playbackPath`. */

@@ -124,12 +124,17 @@ export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<numb
 // shaka_engine.ts: 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall). It
 // plays its "src" once from navigation start; `__play` then loads another (or the same) stream
 // on the same warm player, with or without an `unload()` first, and gives the time it began.
+// The page loads its script from a file: the backend's Content-Security-Policy allows no inline
+// script, for this page as for the app.
 const _barePage = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width"></head>
 <body style="margin:0;background:#000">
 <video id="v" playsinline style="display:block;width:100%;aspect-ratio:16/9"></video>
 <script src="/bench/shaka.js"></script>
-<script>
+<script src="/bench/bare.js"></script>
+</body></html>`;
+
+const _bareScript = `
   const params = new URLSearchParams(location.search);
   shaka.polyfill.installAll();
   const video = document.getElementById("v");
@@ -163,7 +168,7 @@ const _barePage = `<!doctype html>
     await player.attach(video);
     await start(params.get("src"), params.get("mime"), params.get("kid"), params.get("key"));
   })();
-</script></body></html>`;
+`;
 
 /** Shaka's own build and the bare page that plays with it, beside the built app. */
 export function addBarePage(outDir: string): void {
@@ -173,6 +178,7 @@ export function addBarePage(outDir: string): void {
     join(outDir, "bench/shaka.js"),
   );
   writeFileSync(join(outDir, "bench/bare.html"), _barePage);
+  writeFileSync(join(outDir, "bench/bare.js"), _bareScript);
 }
 
 /** The bare page's address for a first playback of `stream`. */

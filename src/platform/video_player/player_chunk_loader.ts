@@ -1,5 +1,6 @@
 import type * as PlayerChunk from "./player_chunk";
 import { afterStartSettles } from "../start_settled";
+import { whenUserIsIdle } from "../user_idle";
 import { playerFilesMetaName } from "./player_files_meta";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
 import type { VideoPlayerController } from "./video_player_controller";
@@ -49,8 +50,8 @@ let _prefetchStarted = false;
 /**
  * Readies the player once HOME's start has settled, so that opening a channel waits neither for
  * the download nor for the streaming engine's evaluation: the browser first fetches the player's
- * files into its cache at low priority, and the chunk is evaluated once its file has arrived
- * and the browser is idle. Nothing of it competes with the start's own requests or runs before
+ * files into its cache at low priority, and the chunk is evaluated once its file has arrived,
+ * nobody is scrolling or tapping, and the browser is idle. Nothing of it competes with the start's own requests or runs before
  * the start has settled. (Evaluating only on a press instead left a channel's start about a
  * third slower than a bare player page, as the evaluation then falls inside the tap.) Safe to
  * call any number of times. A page without the list (a development build) leaves it all to the
@@ -67,13 +68,9 @@ export function prefetchPlayer(): void {
       // Only a warm-up: the player page loads the chunk again and shows its own failure.
     });
   };
-  const evaluateWhenIdle = () => {
-    if (typeof window.requestIdleCallback === "function") {
-      window.requestIdleCallback(evaluate, { timeout: 5000 });
-    } else {
-      setTimeout(evaluate, 0);
-    }
-  };
+  // The evaluation is one long task (about half a second on a slow phone): never in the middle
+  // of a scroll or a tap.
+  const evaluateWhenIdle = () => whenUserIsIdle(evaluate);
   afterStartSettles(() => {
     files.forEach((file, index) => {
       const link = document.createElement("link");
