@@ -44,12 +44,17 @@ export interface SentStream {
   key?: string;
 }
 
-/** The stream in a stream-configuration answer (null for any other response). */
+/**
+ * The stream in a stream-configuration answer (null for any other response, and for one whose
+ * body DevTools no longer holds: the answer is no-store, and a page that has moved on may have
+ * let it go).
+ */
 export async function sentStream(response: Response): Promise<SentStream | null> {
   if (!response.url().endsWith("/api/drm/token") || response.status() !== 200) return null;
-  const body = (await response.json()) as {
+  const body = (await response.json().catch(() => null)) as {
     data?: { playbackUrl?: string; drm?: { enabled?: boolean; key?: string } };
-  };
+  } | null;
+  if (body === null) return null;
   const url = body.data?.playbackUrl ?? "";
   const mime = url.includes(".mpd") ? "application/dash+xml" : "application/x-mpegurl";
   const [keyId, key] = body.data?.drm?.enabled === true ? (body.data.drm.key ?? "").split(":") : [];
