@@ -24,7 +24,7 @@ import {
   ON_DEMAND_CASES,
   PRESS_PROBE,
   type SentStream,
-  sentStream,
+  streamOfChannel,
   type StreamCase,
   tap,
 } from "./support/first_frame";
@@ -109,10 +109,6 @@ async function appRun(
   phone: boolean,
 ): Promise<{ ms: number; prefetched: boolean; timeline: _Timed[]; stream: SentStream }> {
   const page = await newPage(browser, phone);
-  let stream: SentStream | null = null;
-  page.on("response", (response) => {
-    void sentStream(response).then((sent) => (stream ??= sent));
-  });
   try {
     await page.goto(`${origin}/`);
     await page
@@ -132,8 +128,7 @@ async function appRun(
     const { pressedAt: tappedAt } = await tap(page, card);
     const ms = (await firstFrameAt(page, 60_000)) - tappedAt;
     const timeline = phone ? await requestTimeline(page, tappedAt) : [];
-    if (stream === null) throw new Error(`no stream configuration for ${c.card}`);
-    return { ms, prefetched, timeline, stream };
+    return { ms, prefetched, timeline, stream: await streamOfChannel(origin, c.card) };
   } finally {
     await page.context().close();
   }

@@ -2,6 +2,7 @@
 // plays a stream with the same Shaka build and settings as the app (the yardstick), the demo
 // channels of each stream kind, and the stream the backend sent for a channel, so that the bare
 // page plays exactly what the app did.
+import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +45,16 @@ export interface SentStream {
   key?: string;
 }
 
+/** A stream-configuration answer's body as the stream it names. */
+function _streamOf(body: {
+  data?: { playbackUrl?: string; drm?: { enabled?: boolean; key?: string } };
+}): SentStream {
+  const url = body.data?.playbackUrl ?? "";
+  const mime = url.includes(".mpd") ? "application/dash+xml" : "application/x-mpegurl";
+  const [keyId, key] = body.data?.drm?.enabled === true ? (body.data.drm.key ?? "").split(":") : [];
+  return { url, mime, ...(keyId !== undefined && key !== undefined ? { keyId, key } : {}) };
+}
+
 /**
  * The stream in a stream-configuration answer (null for any other response, and for one whose
  * body DevTools no longer holds: the answer is no-store, and a page that has moved on may have
@@ -51,14 +62,34 @@ export interface SentStream {
  */
 export async function sentStream(response: Response): Promise<SentStream | null> {
   if (!response.url().endsWith("/api/drm/token") || response.status() !== 200) return null;
-  const body = (await response.json().catch(() => null)) as {
-    data?: { playbackUrl?: string; drm?: { enabled?: boolean; key?: string } };
-  } | null;
-  if (body === null) return null;
-  const url = body.data?.playbackUrl ?? "";
-  const mime = url.includes(".mpd") ? "application/dash+xml" : "application/x-mpegurl";
-  const [keyId, key] = body.data?.drm?.enabled === true ? (body.data.drm.key ?? "").split(":") : [];
-  return { url, mime, ...(keyId !== undefined && key !== undefined ? { keyId, key } : {}) };
+  const body = (await response.json().catch(() => null)) as Parameters<typeof _streamOf>[0] | null;
+  return body === null ? null : _streamOf(body);
+}
+
+/**
+ * The stream the backend hands out for the channel called `name`, asked for as a device of its
+ * own: the same address and key the app is sent, without reading the app's traffic.
+ */
+export async function streamOfChannel(origin: string, name: string): Promise<SentStream> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(origin + path, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+    });
+  const login = (await (
+    await post("/api/auth/device-login", { installationId: `bench-${randomUUID()}` })
+  ).json()) as { token: string };
+  const listed = (await (
+    await fetch(`${origin}/api/channels`, { headers: { Authorization: `Bearer ${login.token}` } })
+  ).json()) as { channels: { channelId: string; name: string }[] };
+  const channel = listed.channels.find((c) => c.name === name);
+  if (channel === undefined) throw new Error(`no channel called ${name}`);
+  const answer = await post("/api/drm/token", { channelId: channel.channelId }, login.token);
+  return _streamOf((await answer.json()) as Parameters<typeof _streamOf>[0]);
 }
 
 /**

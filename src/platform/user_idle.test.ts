@@ -16,7 +16,7 @@ describe("whenUserIsIdle", () => {
   it("runs once no input has come for a moment", () => {
     const callback = vi.fn();
     whenUserIsIdle(callback);
-    vi.advanceTimersByTime(1400);
+    vi.advanceTimersByTime(400);
     expect(callback).not.toHaveBeenCalled();
     vi.advanceTimersByTime(200);
     expect(callback).toHaveBeenCalledTimes(1);
@@ -28,10 +28,10 @@ describe("whenUserIsIdle", () => {
       const callback = vi.fn();
       whenUserIsIdle(callback);
       for (let i = 0; i < 5; i++) {
-        vi.advanceTimersByTime(1000);
+        vi.advanceTimersByTime(300);
         document.dispatchEvent(new Event(type));
       }
-      vi.advanceTimersByTime(1400);
+      vi.advanceTimersByTime(400);
       expect(callback).not.toHaveBeenCalled();
       vi.advanceTimersByTime(200);
       expect(callback).toHaveBeenCalledTimes(1);

@@ -1,7 +1,8 @@
-// Input that means a person is using the page: work that blocks the main thread for long waits
-// until none has come for this long.
-const _inputQuietMs = 1500;
-const _inputEvents = ["pointerdown", "pointermove", "wheel", "scroll", "keydown", "touchstart"];
+// Input that means a person is acting on the page (a scroll, a fling, a press): work that blocks
+// the main thread for long waits until none has come for this long. Short, so that a glance at a
+// list between two gestures is enough.
+const _inputQuietMs = 500;
+const _inputEvents = ["pointerdown", "wheel", "scroll", "keydown", "touchstart"];
 
 /**
  * Runs `callback` once nobody has touched, scrolled or typed for a moment and the browser is
