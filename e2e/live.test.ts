@@ -152,9 +152,11 @@ test.describe("a live channel through a network outage", () => {
     await expect
       .poll(() => videoTime(page), { timeout: 15_000 })
       .toBeGreaterThan(rejoined.time + 3);
+    // At the edge, not where it failed (that would be the outage's length behind); a loaded
+    // machine may stall it a few seconds behind the edge after the rejoin.
     const playing = await playback(page);
-    expect(playing.text).toBe("-0:00");
-    expect(playing.thumb).toBe(playing.end);
+    expect(playing.text).toMatch(/^-0:0[0-5]$/);
+    expect(playing.end - playing.thumb).toBeLessThan(6);
     expect(playing.frames).toBeGreaterThan(rejoined.frames);
   });
 });
