@@ -3,26 +3,18 @@ import { useQueryClient } from "@tanstack/react-query";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
-import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
+import { ChannelGrid } from "../widgets/channel_grid_card";
 import { PullToRefresh, usePullToRefreshScrollElement } from "../widgets/pull_to_refresh";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
-import { usePlayChannelPress } from "./player/play_channel_press";
+import { type GridCardProps, PlayableGridTile } from "./player/play_channel_press";
 
 /** Every channel the backend lists, in its order; kept for the run, reloaded only by a pull. */
 export const allChannelsProvider = channelListHolder("allChannels", "Failed to load all channels");
 
 /** One tile of the all-channels grid; a tap opens the player for its channel. */
-export function ChannelGridCard({
-  channel,
-  channels,
-}: {
-  channel: Channel;
-  /** The grid's list, for next and previous in the player. */
-  channels: readonly Channel[];
-}) {
-  const press = usePlayChannelPress(channel, channels);
+export function ChannelGridCard(props: GridCardProps) {
   // The caption keeps the bar's standard title size.
-  return <ChannelGridTile channel={channel} captionFontSize={16} press={press} />;
+  return <PlayableGridTile {...props} captionFontSize={16} />;
 }
 
 /** The page of every channel, as a grid of tiles that can be pulled down to reload. */

@@ -3,9 +3,9 @@ import { useState } from "react";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
-import { ChannelGrid, ChannelGridTile } from "../widgets/channel_grid_card";
+import { ChannelGrid } from "../widgets/channel_grid_card";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
-import { usePlayChannelPress } from "./player/play_channel_press";
+import { type GridCardProps, PlayableGridTile } from "./player/play_channel_press";
 
 /** The drama series, in the backend's order; loaded once and kept for the run. */
 export const tamthiliaContentProvider = channelListHolder(
@@ -15,16 +15,8 @@ export const tamthiliaContentProvider = channelListHolder(
 );
 
 /** One tile of the drama grid: its caption is set smaller than the all-channels one. */
-export function ChannelGridCard({
-  channel,
-  channels,
-}: {
-  channel: Channel;
-  /** The grid's list, for next and previous in the player. */
-  channels: readonly Channel[];
-}) {
-  const press = usePlayChannelPress(channel, channels);
-  return <ChannelGridTile channel={channel} captionFontSize={12} press={press} />;
+export function ChannelGridCard(props: GridCardProps) {
+  return <PlayableGridTile {...props} captionFontSize={12} />;
 }
 
 /** The drama series as a grid of tiles: the TAMTHILIA tab, also pushed from the home tab. */

@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 
 import { type Channel } from "../../models/channel_model";
+import { ChannelGridTile } from "../../widgets/channel_grid_card";
 import { useNavigator } from "../../widgets/navigator";
 import {
   type ChannelPressHandlers,
@@ -27,4 +28,20 @@ export function usePlayChannelPress(
     [navigator, channels],
   );
   return useChannelPress(channel, open, { service: playerServiceProvider, earlyOnTouch: false });
+}
+
+export interface GridCardProps {
+  channel: Channel;
+  /** The grid's list, for next and previous in the player. */
+  channels: readonly Channel[];
+}
+
+/** A grid tile whose tap opens the player for its channel, with its caption at the given size. */
+export function PlayableGridTile({
+  channel,
+  channels,
+  captionFontSize,
+}: GridCardProps & { captionFontSize: number }) {
+  const press = usePlayChannelPress(channel, channels);
+  return <ChannelGridTile channel={channel} captionFontSize={captionFontSize} press={press} />;
 }
