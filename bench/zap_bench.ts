@@ -1,15 +1,18 @@
 // Changing channel from inside the player: press on "Next channel" to the first frame of the new
 // channel, against a bare page whose warm Shaka player `load()`s the same streams in the same
-// order; and what 40 changes leave behind (JS heap after a forced GC, also without the compiled
-// code that the engine adds as it optimises more of the app; DOM nodes; listeners).
+// order; and what 40 changes leave behind (JS heap after a forced GC, and the part of it that is
+// machine code of the engine's optimising tiers, which grows as more of the app runs hot and is
+// no data the app keeps; DOM nodes; listeners).
 //
 // The app starts on the sports list (position order: its channels cycle through the four demo
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
 // (pointer down, 80 ms, pointer up). The press is the pointer-down event's own time stamp, the
 // first frame that of the probe (requestVideoFrameCallback when "playing" comes before a frame).
 // The new channel's page comes with the click, so on loopback the tap's own length is part of the
-// figure; the time from the release is printed beside it. The same ten changes run again on a
-// phone profile (4x CPU, slow 4G), where the stream's round trips outlast the tap.
+// figure; the time from the release is printed beside it. Ten changes by the page key follow (as
+// a keyboard's or a remote's channel key: the change comes with the key down), each beside the
+// bare page's load() of the same streams. The same changes run again on a phone profile (4x CPU,
+// slow 4G), where the stream's round trips outlast the tap.
 // Prints figures and ratios from one run; asserts nothing.
 import { type CDPSession, type Page } from "playwright-core";
 
@@ -35,8 +38,8 @@ const WATCH_MS = 1000;
 
 interface _Memory {
   heapMb: number;
-  /** The heap less the engine's compiled code, which grows as more of the app gets optimised. */
-  objectsMb: number;
+  /** Machine code the engine's optimising tiers made, part of the heap. */
+  machineCodeMb: number;
   nodes: number;
   listeners: number;
 }
@@ -48,19 +51,23 @@ async function memoryAfterGc(cdp: CDPSession): Promise<_Memory> {
   const dom = await cdp.send("Memory.getDOMCounters");
   return {
     heapMb: heap.usedSize / 1e6,
-    objectsMb: (await heapWithoutCode(cdp)) / 1e6,
+    machineCodeMb: (await machineCodeBytes(cdp)) / 1e6,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
   };
 }
 
 interface _Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  snapshot: { meta: { node_fields: string[] } };
   nodes: number[];
+  strings: string[];
 }
 
-/** Bytes of the JavaScript heap's objects (a heap snapshot less its compiled code). */
-async function heapWithoutCode(cdp: CDPSession): Promise<number> {
+/**
+ * Bytes of optimised machine code on the heap (a heap snapshot's instruction streams): what the
+ * baseline and optimising compilers add as functions run hot, bytecode and data excluded.
+ */
+async function machineCodeBytes(cdp: CDPSession): Promise<number> {
   let text = "";
   const onChunk = ({ chunk }: { chunk: string }) => {
     text += chunk;
@@ -68,15 +75,12 @@ async function heapWithoutCode(cdp: CDPSession): Promise<number> {
   cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
   await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  const { snapshot, nodes } = JSON.parse(text) as _Snapshot;
+  const { snapshot, nodes, strings } = JSON.parse(text) as _Snapshot;
   const fields = snapshot.meta.node_fields;
-  const typeNames = snapshot.meta.node_types[0];
-  const [typeAt, sizeAt] = [fields.indexOf("type"), fields.indexOf("self_size")];
+  const [nameAt, sizeAt] = [fields.indexOf("name"), fields.indexOf("self_size")];
   let bytes = 0;
   for (let i = 0; i < nodes.length; i += fields.length) {
-    const type = typeNames[nodes[i + typeAt]!];
-    // Blink's own objects ("native") are not on the JavaScript heap either.
-    if (type !== "code" && type !== "native") bytes += nodes[i + sizeAt]!;
+    if (strings[nodes[i + nameAt]!] === "system / InstructionStream") bytes += nodes[i + sizeAt]!;
   }
   return bytes;
 }
@@ -100,6 +104,14 @@ async function zap(page: Page): Promise<{ pressed: number; released: number }> {
   return { pressed: frameAt - pressedAt, released: frameAt - releasedAt };
 }
 
+/** Presses the key for the next channel (a remote's channel key does the same): ms to frame. */
+async function zapByKey(page: Page): Promise<number> {
+  await page.evaluate(() => (window as unknown as { __armFirstFrame(): void }).__armFirstFrame());
+  await page.keyboard.press("PageUp");
+  const frameAt = await firstFrameAt(page, 60_000);
+  return frameAt - (await page.evaluate(() => (window as unknown as { __keyAt: number }).__keyAt));
+}
+
 function spread(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `min ${sorted[0]!.toFixed(0)}, max ${sorted[sorted.length - 1]!.toFixed(0)}`;
@@ -107,7 +119,7 @@ function spread(values: readonly number[]): string {
 
 function printMemory(label: string, m: _Memory): void {
   console.log(
-    `${label.padEnd(18)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (objects ${m.objectsMb.toFixed(2).padStart(6)} MB)   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
+    `${label.padEnd(18)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (machine code ${m.machineCodeMb.toFixed(2).padStart(5)}, the rest ${(m.heapMb - m.machineCodeMb).toFixed(2).padStart(6)})   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
   );
 }
 
@@ -115,8 +127,12 @@ interface _Session {
   /** Press (pointer down) to first frame, and release to first frame, per timed change. */
   pressed: number[];
   released: number[];
-  /** The streams of the timed changes, in order; the first is the channel started from. */
+  /** Key down to first frame, per timed change by key (after the taps). */
+  keyed: number[];
+  /** The streams of the timed taps, in order; the first is the channel started from. */
   streams: SentStream[];
+  /** The same for the changes by key; the first is the channel the last tap opened. */
+  keyStreams: SentStream[];
   afterFirst: _Memory | null;
   afterAll: _Memory | null;
 }
@@ -152,22 +168,31 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
     const session: _Session = {
       pressed: [],
       released: [],
+      keyed: [],
       streams: [],
+      keyStreams: [],
       afterFirst: null,
       afterAll: null,
     };
-    const changes = phone ? TIMED_CHANGES : ALL_CHANGES;
+    // Timed taps, then timed key presses, then (on loopback) untimed taps up to the count.
+    const changes = phone ? 2 * TIMED_CHANGES : ALL_CHANGES;
     for (let i = 0; i < changes; i++) {
-      const { pressed, released } = await zap(page);
+      const timed = i < 2 * TIMED_CHANGES;
       if (i < TIMED_CHANGES) {
+        const { pressed, released } = await zap(page);
         session.pressed.push(pressed);
         session.released.push(released);
+      } else if (timed) {
+        session.keyed.push(await zapByKey(page));
+      } else {
+        await zap(page);
       }
-      await page.waitForTimeout(i < TIMED_CHANGES ? WATCH_MS : 200);
+      await page.waitForTimeout(timed ? WATCH_MS : 200);
       if (i === 0 && !phone) session.afterFirst = await memoryAfterGc(cdp);
     }
     if (!phone) session.afterAll = await memoryAfterGc(cdp);
     session.streams = played.slice(0, 1 + TIMED_CHANGES);
+    session.keyStreams = played.slice(TIMED_CHANGES, 1 + 2 * TIMED_CHANGES);
     return session;
   } finally {
     await context.close();
@@ -202,7 +227,7 @@ async function bareSession(
   }
 }
 
-function report(title: string, app: _Session, bare: number[]): void {
+function report(title: string, app: _Session, bare: number[], bareForKeys: number[]): void {
   console.log(`\nchannel change, ${title}, ${TIMED_CHANGES} changes (ms)`);
   console.log("change  stream      press  release   bare");
   app.streams.slice(1).forEach((stream, i) => {
@@ -218,6 +243,9 @@ function report(title: string, app: _Session, bare: number[]): void {
   line("app: release to first frame", app.released);
   line("bare: load() to first frame", bare);
   console.log(`app press / bare (medians): ${(median(app.pressed) / median(bare)).toFixed(2)}`);
+  line("app: key down to first frame", app.keyed);
+  line("bare: load() of the same streams", bareForKeys);
+  console.log(`app key / bare (medians): ${(median(app.keyed) / median(bareForKeys)).toFixed(2)}`);
 }
 
 async function main(): Promise<void> {
@@ -227,14 +255,19 @@ async function main(): Promise<void> {
   });
   try {
     const loopback = await appSession(bench, false);
-    report("loopback", loopback, await bareSession(bench, loopback.streams, false));
+    report(
+      "loopback",
+      loopback,
+      await bareSession(bench, loopback.streams, false),
+      await bareSession(bench, loopback.keyStreams, false),
+    );
     const { afterFirst, afterAll } = loopback;
     console.log(`\nmemory after a forced GC (loopback)`);
     printMemory("after 1 change", afterFirst!);
     printMemory(`after ${ALL_CHANGES} changes`, afterAll!);
     console.log(
       `after ${ALL_CHANGES} / after 1: heap ${(afterAll!.heapMb / afterFirst!.heapMb).toFixed(2)} ` +
-        `(objects ${(afterAll!.objectsMb / afterFirst!.objectsMb).toFixed(2)}), ` +
+        `(less machine code ${((afterAll!.heapMb - afterAll!.machineCodeMb) / (afterFirst!.heapMb - afterFirst!.machineCodeMb)).toFixed(2)}), ` +
         `DOM nodes ${(afterAll!.nodes / afterFirst!.nodes).toFixed(2)}`,
     );
 
@@ -243,6 +276,7 @@ async function main(): Promise<void> {
       `phone (${describeProfile(MID_RANGE_PHONE)})`,
       phone,
       await bareSession(bench, phone.streams, true),
+      await bareSession(bench, phone.keyStreams, true),
     );
   } finally {
     await bench.close();

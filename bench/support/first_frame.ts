@@ -114,10 +114,12 @@ export const FIRST_FRAME_PROBE = `
   }, true);
 `;
 
-/** Records the time stamps of the last pointer down and up, on the page's own clock. */
+/** Records the time stamps of the last pointer down and up and key down, on the page's clock. */
 export const PRESS_PROBE = `
   window.__pressedAt = null;
   window.__releasedAt = null;
+  window.__keyAt = null;
+  document.addEventListener("keydown", (event) => { window.__keyAt = event.timeStamp; }, true);
   document.addEventListener("pointerdown", (event) => { window.__pressedAt = event.timeStamp; }, true);
   document.addEventListener("pointerup", (event) => { window.__releasedAt = event.timeStamp; }, true);
 `;
