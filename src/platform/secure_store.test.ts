@@ -1,7 +1,8 @@
 import { createStore, del, get, set } from "idb-keyval";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
-import { createSecureStore, SecureStoreException } from "./secure_store";
+import { memoryStore } from "./memory_secure_store";
+import { createSecureStore, rememberingStore, SecureStoreException } from "./secure_store";
 
 let dbCount = 0;
 // Each test its own database, so that no state leaks between them.
@@ -87,5 +88,46 @@ describe("secure store", () => {
     await expect(createSecureStore(dbName, "values").read("auth_token")).rejects.toThrow(
       SecureStoreException,
     );
+  });
+});
+
+describe("remembering store", () => {
+  let channelCount = 0;
+  const channel = () => `remembering-store-test-${++channelCount}`;
+
+  it("reads each key from the store once, and its own writes and deletes without reading", async () => {
+    const inner = memoryStore({ auth_token: "tok-1" });
+    const store = rememberingStore(inner, channel());
+    expect([await store.read("auth_token"), await store.read("auth_token")]).toEqual([
+      "tok-1",
+      "tok-1",
+    ]);
+    await store.write("auth_token", "tok-2");
+    expect(await store.read("auth_token")).toBe("tok-2");
+    await store.delete("auth_token");
+    expect(await store.read("auth_token")).toBeNull();
+    expect(inner.read).toHaveBeenCalledTimes(1);
+    expect(inner.values.has("auth_token")).toBe(false);
+  });
+
+  it("keeps no failed read or failed write", async () => {
+    const inner = memoryStore({ auth_token: "tok" });
+    inner.read.mockRejectedValueOnce(new SecureStoreException("busy"));
+    const store = rememberingStore(inner, channel());
+    await expect(store.read("auth_token")).rejects.toThrow("busy");
+    expect(await store.read("auth_token")).toBe("tok");
+    inner.write.mockRejectedValueOnce(new SecureStoreException("full"));
+    await expect(store.write("auth_token", "new")).rejects.toThrow("full");
+    expect(await store.read("auth_token")).toBe("tok");
+  });
+
+  it("reads again after another tab wrote the key", async () => {
+    const shared = memoryStore({ auth_token: "old" });
+    const name = channel();
+    const here = rememberingStore(shared, name);
+    const otherTab = rememberingStore(shared, name);
+    expect(await here.read("auth_token")).toBe("old");
+    await otherTab.write("auth_token", "new");
+    await vi.waitFor(async () => expect(await here.read("auth_token")).toBe("new"));
   });
 });

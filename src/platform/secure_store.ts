@@ -130,5 +130,48 @@ export function createSecureStore(
   };
 }
 
+/**
+ * `store` with what it read or wrote kept in memory: every request reads the bearer token, and
+ * each read from IndexedDB and its decryption take several tasks, which a phone's slow CPU puts
+ * between a tap and its request. A write or delete here, or in another tab of the app (told on
+ * the broadcast channel `channelName`), makes the next read go to `store` again. A failed read
+ * is not kept.
+ */
+export function rememberingStore(store: SecureStore, channelName: string): SecureStore {
+  const known = new Map<string, Promise<string | null>>();
+  const others = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(channelName);
+  others?.addEventListener("message", (event: MessageEvent<unknown>) => {
+    if (typeof event.data === "string") known.delete(event.data);
+  });
+  const change = async (name: string, persist: () => Promise<void>, now: string | null) => {
+    known.delete(name);
+    try {
+      await persist();
+      known.set(name, Promise.resolve(now));
+    } finally {
+      others?.postMessage(name);
+    }
+  };
+  return {
+    read(name) {
+      let value = known.get(name);
+      if (value === undefined) {
+        const reading = store.read(name);
+        value = reading;
+        known.set(name, reading);
+        reading.catch(() => {
+          if (known.get(name) === reading) known.delete(name);
+        });
+      }
+      return value;
+    },
+    write: (name, value) => change(name, () => store.write(name, value), value),
+    delete: (name) => change(name, () => store.delete(name), null),
+  };
+}
+
 /** The application's store; the keys it holds are "installationId", "auth_token", "user_data". */
-export const secureStore: SecureStore = createSecureStore();
+export const secureStore: SecureStore = rememberingStore(
+  createSecureStore(),
+  "kelora-secure-store",
+);

@@ -121,7 +121,8 @@ export class ApiService {
     });
   }
 
-  // Read for every request, never cached, so a new login or a logout applies to the next one.
+  // Read for every request (the store keeps it in memory), so a new login or a logout applies to
+  // the next one.
   private async _attachToken(headers: Headers): Promise<void> {
     const token = await this._safeRead();
     // An empty stored token still counts as a token.
