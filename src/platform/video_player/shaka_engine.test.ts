@@ -5,7 +5,9 @@ import type { EngineInput } from "./playback_engine";
 import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
 
 /** The parts of a Shaka player an engine touches when it is made, counting what it attaches. */
-function keptPlayer() {
+const preloaded = { destroy: vi.fn(() => Promise.resolve()) };
+
+function keptPlayer({ isReady = true } = {}) {
   const listeners = new Map<string, Set<unknown>>();
   const filters = new Set<unknown>();
   const player = {
@@ -15,6 +17,9 @@ function keptPlayer() {
       listeners.get(type)!.add(handler);
     },
     removeEventListener: (type: string, handler: unknown) => listeners.get(type)?.delete(handler),
+    load: vi.fn(() => Promise.resolve()),
+    preload: vi.fn(() => Promise.resolve(preloaded)),
+    selectTextTrack: vi.fn(),
     getNetworkingEngine: () => ({
       registerRequestFilter: (filter: unknown) => filters.add(filter),
       unregisterRequestFilter: (filter: unknown) => filters.delete(filter),
@@ -25,8 +30,9 @@ function keptPlayer() {
     player,
     video: document.createElement("video"),
     ready: Promise.resolve(),
+    isReady,
   } as unknown as ShakaMedia;
-  return { media, attached };
+  return { media, player, attached };
 }
 
 const input: EngineInput = {
@@ -45,5 +51,19 @@ describe("a Shaka engine on a kept player", () => {
       // Otherwise every channel played on this player would leave handlers behind.
       expect(attached()).toBe(0);
     }
+  });
+});
+
+describe("a start", () => {
+  it.each([
+    // A ready player loads at once; a preload would hold the first segments until all are in.
+    { isReady: true, preloads: false, loads: "https://cdn/a.mpd" },
+    // A new one still opening its media source fetches ahead meanwhile and loads the preload.
+    { isReady: false, preloads: true, loads: preloaded },
+  ])("on a player that is ready: $isReady", async ({ isReady, preloads, loads }) => {
+    const { media, player } = keptPlayer({ isReady });
+    await createShakaEngine(media, input).load(null);
+    expect(player.preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
+    expect(player.load).toHaveBeenCalledWith(loads, null, "application/dash+xml");
   });
 });

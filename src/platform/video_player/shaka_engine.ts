@@ -35,6 +35,8 @@ export interface ShakaMedia {
   readonly video: HTMLVideoElement;
   /** Settles once the player is attached and its media source is open (or failed to be). */
   readonly ready: Promise<void>;
+  /** Whether `ready` has been fulfilled. */
+  readonly isReady: boolean;
 }
 
 const _mimeTypes: Record<VideoFormat, string> = {
@@ -201,26 +203,18 @@ class _ShakaEngine implements PlaybackEngine {
   }
 
   /**
-   * The manifest, the key session and the first segments are fetched by a preload, which needs
-   * no media element, while a newly made player is still opening its media source; the load then
-   * takes the preloaded stream over.
+   * A player that is ready loads at once, so its media source takes each segment as it comes. A
+   * newly made one is still opening its media source: meanwhile a preload, which needs no media
+   * element, fetches the manifest, the key session and the first segments, and the load then
+   * takes the preloaded stream over. (A preload hands over only once all of that is in, so on a
+   * slow network it would hold a ready player back.)
    */
   async load(startAt: number | null): Promise<void> {
     const { source } = this._input;
     try {
       const mimeType = source.formatHint === null ? undefined : _mimeTypes[source.formatHint];
-      const [attached, preloading] = await Promise.allSettled([
-        this._media.ready,
-        this._player.preload(source.url, startAt, mimeType),
-      ]);
-      if (preloading.status === "rejected") throw preloading.reason;
-      const preloaded = preloading.value;
-      if (this._destroyed || attached.status === "rejected") {
-        await preloaded?.destroy();
-        if (attached.status === "rejected" && !this._destroyed) throw attached.reason;
-        return;
-      }
-      await this._player.load(preloaded ?? source.url, startAt, mimeType);
+      if (this._media.isReady) await this._player.load(source.url, startAt, mimeType);
+      else await this._preloadWhileAttaching(startAt, mimeType);
     } catch (e) {
       // LOAD_INTERRUPTED: torn down while loading; nobody is waiting for this load any more.
       if (e instanceof shaka.util.Error && e.code === shaka.util.Error.Code.LOAD_INTERRUPTED)
@@ -231,6 +225,25 @@ class _ShakaEngine implements PlaybackEngine {
     if (this._destroyed) return;
     // Subtitles stay off until the user picks a language.
     this._player.selectTextTrack(null);
+  }
+
+  private async _preloadWhileAttaching(
+    startAt: number | null,
+    mimeType: string | undefined,
+  ): Promise<void> {
+    const { url } = this._input.source;
+    const [attached, preloading] = await Promise.allSettled([
+      this._media.ready,
+      this._player.preload(url, startAt, mimeType),
+    ]);
+    if (preloading.status === "rejected") throw preloading.reason;
+    const preloaded = preloading.value;
+    if (this._destroyed || attached.status === "rejected") {
+      await preloaded?.destroy();
+      if (attached.status === "rejected" && !this._destroyed) throw attached.reason;
+      return;
+    }
+    await this._player.load(preloaded ?? url, startAt, mimeType);
   }
 
   timeline(): EngineTimeline | null {

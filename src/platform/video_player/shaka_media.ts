@@ -11,6 +11,7 @@ import { createShakaEngine, installShakaPolyfills, type ShakaMedia } from "./sha
 
 interface _Kept extends ShakaMedia {
   readonly surface: HTMLDivElement;
+  isReady: boolean;
 }
 
 function _make(): _Kept {
@@ -24,10 +25,13 @@ function _make(): _Kept {
   surface.appendChild(video);
   const player = new shaka.Player();
   player.setVideoContainer(surface);
-  const ready = player.attach(video).then(() => {});
+  const ready = player.attach(video).then(() => {
+    kept.isReady = true;
+  });
   // A failed attach is reported by the load that waits for it.
   ready.catch(() => {});
-  return { player, video, surface, ready };
+  const kept: _Kept = { player, video, surface, ready, isReady: false };
+  return kept;
 }
 
 /** What one borrower may have changed goes back to how a new player starts. */
