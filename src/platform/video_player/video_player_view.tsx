@@ -94,7 +94,13 @@ export function VideoPlayerView({
         <>
           {snapshot.buffering && (
             <Box sx={centredOverPicture}>
-              <CircularProgress aria-label="Loading video" sx={{ color: playerLook.foreground }} />
+              {/* Turning only: the ring's shrinking is drawn on the main thread every frame,
+                  which a slow phone needs for the stream's start. */}
+              <CircularProgress
+                aria-label="Loading video"
+                disableShrink
+                sx={{ color: playerLook.foreground }}
+              />
             </Box>
           )}
           <PlayerControls

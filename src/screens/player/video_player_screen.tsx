@@ -409,7 +409,8 @@ function _pendingBody(
 function _Spinner() {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Loading" />
+      {/* Turning only, drawn by the compositor: the main thread is busy starting the stream. */}
+      <CircularProgress aria-label="Loading" disableShrink />
     </Box>
   );
 }
