@@ -3,6 +3,7 @@ import {
   Fragment,
   type ReactElement,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -133,7 +134,10 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const update = useCallback((next: readonly _Page[], why: _Change) => {
     change.current = why;
     pagesRef.current = next;
-    setPages(next);
+    // A page that opens is drawn in slices, so that what it started on the way (a channel's
+    // stream request) is answered between them instead of after the whole page on a slow phone.
+    if (why.kind === "opened") startTransition(() => setPages(next));
+    else setPages(next);
   }, []);
 
   const closeTo = useCallback(
