@@ -99,17 +99,28 @@ export async function streamOfChannel(origin: string, name: string): Promise<Sen
  */
 export const FIRST_FRAME_PROBE = `
   window.__firstFrame = null;
+  let waiters = [];
+  const record = (at) => {
+    window.__firstFrame = at;
+    for (const resolve of waiters.splice(0)) resolve(at);
+  };
   window.__armFirstFrame = () => { window.__firstFrame = null; };
+  // Resolves with the first frame's time, without polling: a check on every animation frame
+  // would itself take the main thread a few milliseconds a frame under a phone's CPU.
+  window.__whenFirstFrame = () =>
+    window.__firstFrame !== null
+      ? Promise.resolve(window.__firstFrame)
+      : new Promise((resolve) => waiters.push(resolve));
   document.addEventListener("playing", (event) => {
     const video = event.target;
     if (!(video instanceof HTMLVideoElement) || window.__firstFrame !== null) return;
     const at = performance.now();
     if (video.getVideoPlaybackQuality().totalVideoFrames > 0) {
-      window.__firstFrame = at;
+      record(at);
       return;
     }
     video.requestVideoFrameCallback(() => {
-      if (window.__firstFrame === null) window.__firstFrame = performance.now();
+      if (window.__firstFrame === null) record(performance.now());
     });
   }, true);
 `;
@@ -150,12 +161,20 @@ export async function tap(
 
 /** Waits for the probe's first frame; its time on the page's clock. */
 export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<number> {
-  await page.waitForFunction(
-    () => (window as { __firstFrame?: number | null }).__firstFrame,
-    null,
-    { timeout: timeoutMs },
-  );
-  return page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no first frame within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      page.evaluate(() =>
+        (window as unknown as { __whenFirstFrame(): Promise<number> }).__whenFirstFrame(),
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // The same Shaka core build and the same settings as the app's player (`streamingSettings` in
