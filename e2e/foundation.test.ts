@@ -63,10 +63,17 @@ test("a first start logs the device in, keeps the token encrypted and sends it n
   page,
 }) => {
   const requests = apiRequests(page);
-  const login = page.waitForResponse((r) => new URL(r.url()).pathname === loginPath);
+  // The first answer is read on its way to the page: DevTools may drop a no-store body once the
+  // page has used it.
+  let loginAnswer = "";
+  await page.route(`**${loginPath}`, async (route) => {
+    const response = await route.fetch();
+    if (loginAnswer === "") loginAnswer = await response.text();
+    await route.fulfill({ response });
+  });
   await openApp(page);
-  const answer = (await (await login).json()) as { token?: unknown };
-  const token = answer.token;
+  await expect.poll(() => loginAnswer).not.toBe("");
+  const token = (JSON.parse(loginAnswer) as { token?: unknown }).token;
   expect(typeof token).toBe("string");
 
   await expect(page).toHaveTitle("Kelora");
