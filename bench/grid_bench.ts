@@ -13,6 +13,8 @@
 //     share of frames on time (the interval from the previous frame under 1.5 × 16.7 ms: no vsync
 //     missed; target ≥ 90 %), the long tasks (target: none) and the frames where no tile
 //     intersected the viewport (target: none), median of a few runs.
+import { loadavg } from "node:os";
+
 import { type Browser } from "playwright-core";
 
 import { newPhoneContext, startBenchApp } from "./support/bench_app";
@@ -215,7 +217,10 @@ async function main(): Promise<void> {
     );
 
     const scrolls: ScrollRun[] = [];
+    // A shared machine's other work takes CPU from the throttled page: say how busy it was.
+    const loadBefore = loadavg()[0] ?? 0;
     for (let i = 0; i < SCROLL_RUNS; i++) scrolls.push(await throttledScroll(browser, origin));
+    const loadAfter = loadavg()[0] ?? 0;
     const share = (r: ScrollRun) => (100 * r.onTime) / Math.max(1, r.frames);
     console.log(
       `scroll of ${LARGE} at ${CPU_SLOWDOWN}× CPU, ${FLING_PX_PER_S} px/s ` +
@@ -233,6 +238,9 @@ async function main(): Promise<void> {
       `  median: ${median(scrolls.map(share)).toFixed(1)} % on time (target ≥ 90 %), ` +
         `${median(scrolls.map((r) => r.longTasks.length))} long tasks (target 0), ` +
         `${median(scrolls.map((r) => r.blank))} blank samples (target 0)`,
+    );
+    console.log(
+      `  machine load (1-minute average) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`,
     );
   } finally {
     await close();

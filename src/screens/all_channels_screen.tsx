@@ -1,4 +1,5 @@
 import { useQueryClient } from "@tanstack/react-query";
+import { useCallback } from "react";
 
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
@@ -40,12 +41,18 @@ export function AllChannelsScreen() {
 }
 
 function AllChannelsGrid({ channels }: { channels: readonly Channel[] }) {
+  // One function for the list's lifetime, so that a render of the page (a pull, a reload) leaves
+  // the tiles already made as they are.
+  const renderTile = useCallback(
+    (channel: Channel) => <ChannelGridCard channel={channel} channels={channels} />,
+    [channels],
+  );
   return (
     <ChannelGrid
       channels={channels}
       aspectRatio={0.75}
       scrollElement={usePullToRefreshScrollElement()}
-      renderTile={(channel) => <ChannelGridCard channel={channel} channels={channels} />}
+      renderTile={renderTile}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
@@ -34,13 +34,18 @@ export function TamthiliaScreen() {
 
 function TamthiliaGrid({ channels }: { channels: readonly Channel[] }) {
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  // One function for the list's lifetime: the grid's cells then stay as made when this renders.
+  const renderTile = useCallback(
+    (channel: Channel) => <ChannelGridCard channel={channel} channels={channels} />,
+    [channels],
+  );
   return (
     <div ref={setScrollElement} style={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
       <ChannelGrid
         channels={channels}
         aspectRatio={0.7}
         scrollElement={scrollElement}
-        renderTile={(channel) => <ChannelGridCard channel={channel} channels={channels} />}
+        renderTile={renderTile}
       />
     </div>
   );

@@ -1,14 +1,25 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { ThemeProvider } from "@mui/material/styles";
 
 import { type Channel } from "../models/channel_model";
 import { channel, givePhoneLayout } from "../screens/screen_test_host";
-import { ChannelGrid } from "./channel_grid_card";
+import { keloraTheme } from "../theme";
+import { ChannelGrid, ChannelGridTile } from "./channel_grid_card";
 
 const channels = Array.from({ length: 1000 }, (_, i) => channel(String(i)));
 
-function Grid({ list }: { list: readonly Channel[] }) {
+const plainTile = (c: Channel) => <span data-testid="tile">{c.name}</span>;
+
+function Grid({
+  list,
+  renderTile = plainTile,
+}: {
+  list: readonly Channel[];
+  renderTile?: (channel: Channel) => ReactNode;
+}) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div ref={setScroller} data-testid="scroller" style={{ height: 788, overflowY: "auto" }}>
@@ -16,7 +27,7 @@ function Grid({ list }: { list: readonly Channel[] }) {
         channels={list}
         aspectRatio={0.75}
         scrollElement={scroller}
-        renderTile={(c) => <span data-testid="tile">{c.name}</span>}
+        renderTile={renderTile}
       />
     </div>
   );
@@ -42,5 +53,36 @@ describe("ChannelGrid", () => {
     expect(screen.queryByText("Channel 0")).toBeNull();
     expect(await screen.findByText("Channel 16")).toBeInTheDocument();
     expect(screen.getByText("Channel 8")).toBe(kept);
+  });
+
+  it("gives its tiles their look from one style sheet, with the theme's card surface", async () => {
+    render(
+      <ThemeProvider theme={keloraTheme}>
+        <Grid
+          list={channels}
+          renderTile={(c) => (
+            <ChannelGridTile
+              channel={c}
+              captionFontSize={16}
+              press={{ onClick: () => undefined }}
+            />
+          )}
+        />
+      </ThemeProvider>,
+    );
+    const button = await screen.findByRole("button", { name: "Channel 0" });
+    const tile = screen.getAllByTestId("channel-tile")[0]!;
+    expect(getComputedStyle(tile)).toMatchObject({
+      borderRadius: "12px",
+      overflow: "hidden",
+      backgroundColor: "rgb(30, 30, 30)",
+    });
+    expect(getComputedStyle(button)).toMatchObject({ display: "block", position: "relative" });
+    // Written once for the grid, however many tiles it has made.
+    const sheets = [...document.querySelectorAll("style")].filter((style) =>
+      style.textContent?.includes(".kelora-grid-tile{"),
+    );
+    expect(screen.getAllByTestId("channel-tile").length).toBeGreaterThan(2);
+    expect(sheets).toHaveLength(1);
   });
 });

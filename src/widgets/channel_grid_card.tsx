@@ -1,6 +1,6 @@
 import LiveTvIcon from "@mui/icons-material/LiveTv";
-import ButtonBase from "@mui/material/ButtonBase";
-import { useTheme } from "@mui/material/styles";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { type Theme } from "@mui/material/styles";
 import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
   memo,
@@ -44,19 +44,81 @@ export interface TilePressHandlers {
   onPointerCancel?: () => void;
 }
 
-const _tileButton = {
-  position: "relative",
-  display: "block",
-  width: "100%",
-  height: "100%",
-  // The ring follows the card's rounded corners, which clip the tile.
-  borderRadius: "inherit",
-  ...cardFocusRing,
+/** The tiles' class names, whose styles `TileStyles` writes once for every tile. */
+const _tileClass = {
+  root: "kelora-grid-tile",
+  button: "kelora-grid-tile-button",
+  caption: "kelora-grid-tile-caption",
+  captionText: "kelora-grid-tile-caption-text",
 } as const;
+
+const _tileStyles = (theme: Theme) =>
+  ({
+    [`.${_tileClass.root}`]: {
+      width: "100%",
+      height: "100%",
+      borderRadius: 12,
+      overflow: "hidden",
+      backgroundColor: theme.palette.background.paper,
+      boxShadow: theme.shadows[4],
+    },
+    // A native button with the browser's look taken off, as the library's button base does.
+    [`.${_tileClass.button}`]: {
+      position: "relative",
+      display: "block",
+      boxSizing: "border-box",
+      width: "100%",
+      height: "100%",
+      margin: 0,
+      padding: 0,
+      border: 0,
+      outline: 0,
+      // The ring follows the card's rounded corners, which clip the tile.
+      borderRadius: "inherit",
+      backgroundColor: "transparent",
+      color: "inherit",
+      cursor: "pointer",
+      userSelect: "none",
+      WebkitTapHighlightColor: "transparent",
+      appearance: "none",
+      ...cardFocusRing,
+    },
+    [`.${_tileClass.caption}`]: {
+      position: "absolute",
+      left: 0,
+      right: 0,
+      bottom: 0,
+      minHeight: 48,
+      padding: "0 16px",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: "rgba(0, 0, 0, 0.45)",
+    },
+    [`.${_tileClass.captionText}`]: {
+      color: "#FFFFFF",
+      lineHeight: 1.5,
+      textAlign: "center",
+      whiteSpace: "nowrap",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      minWidth: 0,
+    },
+  }) as const;
+
+/**
+ * The tiles' style sheet, written once by each grid instead of once by every tile: a grid makes
+ * tiles by the dozen while it scrolls, and styles made per element (an `sx`, a styled component,
+ * inline styles) cost more to serialise, write and match than the rest of the tile.
+ */
+const TileStyles = memo(function TileStyles() {
+  return <GlobalStyles styles={_tileStyles} />;
+});
 
 /**
  * One picture tile of a channel grid: the thumbnail covering the tile and the channel's name on a
- * translucent bar across the bottom. The whole tile is the tap target.
+ * translucent bar across the bottom. The whole tile is the tap target. Its styles come with the
+ * grid (`ChannelGrid`), the only place tiles are shown.
  */
 export function ChannelGridTile({
   channel,
@@ -67,22 +129,11 @@ export function ChannelGridTile({
   captionFontSize: number;
   press: TilePressHandlers;
 }) {
-  const theme = useTheme();
-  // Plain elements with fixed styles: a grid makes tiles by the dozen while it scrolls, and the
-  // card and ripple components cost more to make than the rest of the tile.
+  // A plain button: the library's button base and its ripple cost more to make, for every tile
+  // that scrolls into view, than the rest of the tile.
   return (
-    <div
-      data-testid="channel-tile"
-      style={{
-        width: "100%",
-        height: "100%",
-        borderRadius: 12,
-        overflow: "hidden",
-        backgroundColor: theme.palette.background.paper,
-        boxShadow: theme.shadows[4],
-      }}
-    >
-      <ButtonBase {...press} aria-label={channel.name} sx={_tileButton}>
+    <div data-testid="channel-tile" className={_tileClass.root}>
+      <button type="button" {...press} aria-label={channel.name} className={_tileClass.button}>
         <NetworkImage
           src={channel.thumbnailUrl ?? ""}
           alt=""
@@ -90,36 +141,12 @@ export function ChannelGridTile({
           placeholder={<TilePicturePlaceholder />}
           error={<_TilePictureError />}
         />
-        <div
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            minHeight: 48,
-            padding: "0 16px",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            backgroundColor: "rgba(0, 0, 0, 0.45)",
-          }}
-        >
-          <span
-            style={{
-              color: "#FFFFFF",
-              fontSize: captionFontSize,
-              lineHeight: 1.5,
-              textAlign: "center",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              minWidth: 0,
-            }}
-          >
+        <div className={_tileClass.caption}>
+          <span className={_tileClass.captionText} style={{ fontSize: captionFontSize }}>
             {channel.name}
           </span>
         </div>
-      </ButtonBase>
+      </button>
     </div>
   );
 }
@@ -236,6 +263,7 @@ export function ChannelGrid({
       aria-label="Channels"
       style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
     >
+      <TileStyles />
       <_GridRows
         rows={rows}
         channels={channels}
