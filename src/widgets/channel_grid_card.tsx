@@ -83,6 +83,14 @@ const _tileStyles = (theme: Theme) =>
       appearance: "none",
       ...cardFocusRing,
     },
+    // Feedback under the finger while the tile is held, drawn only then (the library's ripple
+    // would be made for every tile).
+    [`.${_tileClass.button}:active::after`]: {
+      content: '""',
+      position: "absolute",
+      inset: 0,
+      backgroundColor: theme.palette.action.focus,
+    },
     [`.${_tileClass.caption}`]: {
       position: "absolute",
       left: 0,
