@@ -7,7 +7,7 @@ import { type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import { playerFilesMetaName } from "../src/platform/video_player/player_files_meta.ts";
 
 const APP_MODULE = /\/src\/main\.tsx$/;
-const PLAYER_MODULE = /\/src\/platform\/video_player\/player_chunk\.ts$/;
+export const PLAYER_MODULE = /\/src\/platform\/video_player\/player_chunk\.ts$/;
 
 type _Bundle = Rollup.OutputBundle;
 type _Chunk = Rollup.OutputChunk;
