@@ -178,8 +178,8 @@ describe("VideoPlayerScreen", () => {
   it("a failed user shows its text in red and asks for nothing", async () => {
     renderScreen(channel);
     login.resolve(ApiResponse.error("Connection error"));
-    await tick();
-    const text = screen.getByText("Error loading user: Connection error");
+    // A loaded machine can take longer than one tick to get the failure through the holder.
+    const text = await screen.findByText("Error loading user: Connection error");
     expect(text).toHaveStyle({ color: "rgb(244, 67, 54)" });
     expect(create).not.toHaveBeenCalled();
   });
