@@ -4,4 +4,8 @@
 import { prepareBackend } from "./core/services/first_requests";
 
 prepareBackend(window.location.pathname);
-void import("./main");
+// React's chunk is evaluated in a task of its own before the app's: on a slow phone the two
+// together are one long task that holds up every input.
+void import("react-dom/client")
+  .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+  .then(() => import("./main"));
