@@ -16,8 +16,17 @@ let _chunk: Promise<_Chunk> | null = null;
  * for a channel that is starting.
  */
 export function loadPlayerChunk(): Promise<_Chunk> {
+  return _load(false);
+}
+
+/**
+ * Ahead of need (`aheadOfNeed`), the player is readied in a task after the chunk's evaluation
+ * rather than in the same one, which on a slow phone would make the two one long task.
+ */
+function _load(aheadOfNeed: boolean): Promise<_Chunk> {
   if (_chunk === null) {
-    _chunk = import("./player_chunk").then((chunk) => {
+    _chunk = import("./player_chunk").then(async (chunk) => {
+      if (aheadOfNeed) await new Promise((resolve) => setTimeout(resolve, 0));
       chunk.warmPlayback();
       return chunk;
     });
@@ -64,7 +73,7 @@ export function prefetchPlayer(): void {
   const files = meta?.content.split(/\s+/).filter((file) => file !== "") ?? [];
   if (files.length === 0) return;
   const evaluate = () => {
-    loadPlayerChunk().catch(() => {
+    _load(true).catch(() => {
       // Only a warm-up: the player page loads the chunk again and shows its own failure.
     });
   };
