@@ -1,4 +1,5 @@
 import type * as PlayerChunk from "./player_chunk";
+import { nextTask } from "../next_task";
 import { afterStartSettles } from "../start_settled";
 import { whenUserIsIdle } from "../user_idle";
 import { playerFilesMetaName } from "./player_files_meta";
@@ -26,7 +27,7 @@ export function loadPlayerChunk(): Promise<_Chunk> {
 function _load(aheadOfNeed: boolean): Promise<_Chunk> {
   if (_chunk === null) {
     _chunk = import("./player_chunk").then(async (chunk) => {
-      if (aheadOfNeed) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (aheadOfNeed) await nextTask();
       chunk.warmPlayback();
       return chunk;
     });
