@@ -5,7 +5,6 @@ import { VitePWA } from "vite-plugin-pwa";
 import { buildOutput } from "./scripts/build_output.ts";
 import { readBuildSettings } from "./scripts/build_settings.ts";
 import { chunkLinks } from "./scripts/chunk_links.ts";
-import { fontLinks } from "./scripts/font_links.ts";
 
 const settings = readBuildSettings(process.env);
 
@@ -60,7 +59,6 @@ export default defineConfig({
       },
     }),
     chunkLinks(),
-    fontLinks(),
     buildOutput(),
   ],
   build: {
