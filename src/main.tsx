@@ -21,7 +21,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { lazy, type ReactElement, startTransition, StrictMode, Suspense, useState } from "react";
+import { lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
@@ -244,18 +244,13 @@ export function main(root: HTMLElement): void {
   _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
-  const reactRoot = createRoot(root);
-  // As a transition the first render yields to the browser every few milliseconds instead of
-  // holding the main thread for the whole tree, which on a slow phone is one long task.
-  startTransition(() => {
-    reactRoot.render(
-      <StrictMode>
-        <QueryClientProvider client={queryClient}>
-          <KeloraApp />
-        </QueryClientProvider>
-      </StrictMode>,
-    );
-  });
+  createRoot(root).render(
+    <StrictMode>
+      <QueryClientProvider client={queryClient}>
+        <KeloraApp />
+      </QueryClientProvider>
+    </StrictMode>,
+  );
 }
 
 // Only the page's own entry mounts the app; tests import the pieces without starting it.

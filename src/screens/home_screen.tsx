@@ -12,7 +12,7 @@ import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type QueryClient, queryOptions, useQueryClient } from "@tanstack/react-query";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useDeferredValue, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
 
 import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
@@ -79,9 +79,7 @@ async function _reload(client: QueryClient): Promise<void> {
 
 /** The HOME tab: the banner carousel and the rows of channels. */
 export function HomeScreen() {
-  // The payload's arrival renders the whole page (banner, rows, cards); deferred, React renders
-  // it in slices between which the browser can take input, instead of in one long task.
-  const value = useDeferredValue(useAsyncValue(homeScreenDataProvider));
+  const value = useAsyncValue(homeScreenDataProvider);
   const client = useQueryClient();
   const reload = useCallback(() => _reload(client), [client]);
 
