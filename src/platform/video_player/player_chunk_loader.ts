@@ -1,5 +1,4 @@
 import type * as PlayerChunk from "./player_chunk";
-import { nextTask } from "../next_task";
 import { afterStartSettles } from "../start_settled";
 import { whenUserIsIdle } from "../user_idle";
 import { playerFilesMetaName } from "./player_files_meta";
@@ -17,17 +16,8 @@ let _chunk: Promise<_Chunk> | null = null;
  * for a channel that is starting.
  */
 export function loadPlayerChunk(): Promise<_Chunk> {
-  return _load(false);
-}
-
-/**
- * Ahead of need (`aheadOfNeed`), the player is readied in a task after the chunk's evaluation
- * rather than in the same one, which on a slow phone would make the two one long task.
- */
-function _load(aheadOfNeed: boolean): Promise<_Chunk> {
   if (_chunk === null) {
-    _chunk = import("./player_chunk").then(async (chunk) => {
-      if (aheadOfNeed) await nextTask();
+    _chunk = import("./player_chunk").then((chunk) => {
       chunk.warmPlayback();
       return chunk;
     });
@@ -74,7 +64,7 @@ export function prefetchPlayer(): void {
   const files = meta?.content.split(/\s+/).filter((file) => file !== "") ?? [];
   if (files.length === 0) return;
   const evaluate = () => {
-    _load(true).catch(() => {
+    loadPlayerChunk().catch(() => {
       // Only a warm-up: the player page loads the chunk again and shows its own failure.
     });
   };
