@@ -8,7 +8,8 @@
 //     files, prefetched once the start has settled; the chunk's evaluation when idle after that
 //     falls inside the 3 s this bench waits, so it counts among the long tasks here);
 //   - renderer CPU over 60 s of untouched HOME against an empty page of the same origin;
-//   - Lighthouse's mobile preset (its own simulated throttling), median of 3 cold runs.
+//   - Lighthouse's mobile preset (its own simulated throttling), median of 3 cold runs, and its
+//     split of the largest paint into time to first byte, load delay, load time and render delay.
 // Asserts nothing. The service worker is blocked in the first three, as its precaching would
 // compete with the page for the network on a first visit; Lighthouse runs with it.
 import { writeFileSync } from "node:fs";
@@ -174,6 +175,19 @@ interface _LighthouseRun {
   lcp: number;
   tbt: number;
   cls: number;
+  /** The parts of the simulated LCP (time to first byte, load delay, load time, render delay). */
+  lcpPhases: Map<string, number>;
+}
+
+/** The phases Lighthouse splits the largest paint into, from its LCP element audit. */
+function lcpPhases(details: unknown): Map<string, number> {
+  const phases = new Map<string, number>();
+  const lists = (details as { items?: { items?: unknown[] }[] } | undefined)?.items ?? [];
+  for (const row of lists.flatMap((list) => list.items ?? [])) {
+    const { phase, timing } = row as { phase?: unknown; timing?: unknown };
+    if (typeof phase === "string" && typeof timing === "number") phases.set(phase, timing);
+  }
+  return phases;
 }
 
 /** One cold Lighthouse run of the mobile preset (its default) in a fresh system Chromium. */
@@ -199,6 +213,7 @@ async function lighthouseRun(url: string): Promise<_LighthouseRun> {
       lcp: metric("largest-contentful-paint"),
       tbt: metric("total-blocking-time"),
       cls: metric("cumulative-layout-shift"),
+      lcpPhases: lcpPhases(lhr.audits["largest-contentful-paint-element"]?.details),
     };
   } finally {
     chrome.kill();
@@ -284,6 +299,13 @@ async function main(): Promise<void> {
         `FCP ${l((r) => r.fcp).toFixed(0)} ms, LCP ${l((r) => r.lcp).toFixed(0)} ms ` +
         `(target <= 2000), TBT ${l((r) => r.tbt).toFixed(0)} ms (target <= 150), ` +
         `CLS ${l((r) => r.cls).toFixed(3)} (target 0)`,
+    );
+    const phases = [...new Set(lighthouseRuns.flatMap((r) => [...r.lcpPhases.keys()]))];
+    console.log(
+      "  LCP by phase (median): " +
+        phases
+          .map((p) => `${p} ${l((r) => r.lcpPhases.get(p) ?? Number.NaN).toFixed(0)} ms`)
+          .join(", "),
     );
   } finally {
     await app.close();
