@@ -2,7 +2,7 @@ import type { Locator } from "@playwright/test";
 
 import { expect, type Page, test } from "./support/test";
 
-import { accountMenu, apiRequests, openApp, tab } from "./support/app";
+import { accountMenu, answersTo, apiRequests, openApp, tab } from "./support/app";
 
 const loginPath = "/api/auth/device-login";
 
@@ -63,17 +63,10 @@ test("a first start logs the device in, keeps the token encrypted and sends it n
   page,
 }) => {
   const requests = apiRequests(page);
-  // The first answer is read on its way to the page: DevTools may drop a no-store body once the
-  // page has used it.
-  let loginAnswer = "";
-  await page.route(`**${loginPath}`, async (route) => {
-    const response = await route.fetch();
-    if (loginAnswer === "") loginAnswer = await response.text();
-    await route.fulfill({ response });
-  });
+  const logins = await answersTo(page, (url) => url.pathname === loginPath);
   await openApp(page);
-  await expect.poll(() => loginAnswer).not.toBe("");
-  const token = (JSON.parse(loginAnswer) as { token?: unknown }).token;
+  await expect.poll(() => logins.length).toBeGreaterThan(0);
+  const token = (JSON.parse(logins[0]!) as { token?: unknown }).token;
   expect(typeof token).toBe("string");
 
   await expect(page).toHaveTitle("Kelora");

@@ -1,6 +1,6 @@
 import { expect, type Page, type Route, test } from "./support/test";
 
-import { apiRequests, openApp, tab } from "./support/app";
+import { answersTo, apiRequests, openApp, tab } from "./support/app";
 
 const homePath = "/api/home-screen";
 
@@ -114,11 +114,10 @@ test.describe("sections", () => {
   test("the development catalogue fills all four sections in order, cards in payload order", async ({
     page,
   }) => {
-    const response = page.waitForResponse((r) => new URL(r.url()).pathname === homePath);
+    const answers = await answersTo(page, (url) => url.pathname === homePath);
     await openApp(page);
-    const payload = (await (await response).json()) as {
-      tamthiliaContent: ChannelJson[];
-    };
+    await expect.poll(() => answers.length).toBeGreaterThan(0);
+    const payload = JSON.parse(answers[0]!) as { tamthiliaContent: ChannelJson[] };
     await expect(page.getByTestId("hero-banner")).toBeVisible();
     await expect(page.getByRole("heading", { level: 2 })).toHaveText([...headings]);
     const names = payload.tamthiliaContent.slice(0, 2).map((c) => c.name);
@@ -317,9 +316,10 @@ test.describe("navigation", () => {
 
   test("a card opens the player with that very channel", async ({ page }) => {
     const requests = apiRequests(page);
-    const response = page.waitForResponse((r) => new URL(r.url()).pathname === homePath);
+    const answers = await answersTo(page, (url) => url.pathname === homePath);
     await openApp(page);
-    const payload = (await (await response).json()) as { tamthiliaContent: ChannelJson[] };
+    await expect.poll(() => answers.length).toBeGreaterThan(0);
+    const payload = JSON.parse(answers[0]!) as { tamthiliaContent: ChannelJson[] };
     const wanted = payload.tamthiliaContent[1]!;
 
     await section(page, "Trending in Tamthilia")

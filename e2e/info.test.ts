@@ -1,6 +1,6 @@
 import { expect, type Page, type Route, test } from "./support/test";
 
-import { apiRequests, openApp, tab } from "./support/app";
+import { answersTo, apiRequests, openApp, tab } from "./support/app";
 
 const configPath = "/api/config";
 const loginPath = "/api/auth/device-login";
@@ -45,20 +45,17 @@ test("shows the user's details from the backend, and logs in a second time once"
   page,
 }) => {
   const requests = apiRequests(page);
-  const users: { installationId: string | null; phoneNumber: string | null; createdAt: string }[] =
-    [];
-  page.on("response", async (response) => {
-    if (new URL(response.url()).pathname !== loginPath) return;
-    users.push(((await response.json()) as { user: (typeof users)[number] }).user);
-  });
+  const logins = await answersTo(page, (url) => url.pathname === loginPath);
   await openInfo(page);
   await expect(page.getByText("Maelezo ya Mtumiaji")).toBeVisible();
   const loginBodies = requests
     .filter((r) => r.path === loginPath)
     .map((r) => JSON.parse(r.body ?? "{}") as { installationId: string });
   expect(loginBodies).toHaveLength(2);
-  await expect.poll(() => users.length).toBe(2);
-  const user = users[1]!;
+  await expect.poll(() => logins.length).toBe(2);
+  const { user } = JSON.parse(logins[1]!) as {
+    user: { installationId: string | null; phoneNumber: string | null; createdAt: string };
+  };
   expect(user.installationId).toBe(loginBodies[0]!.installationId);
   await expect(detail(page, "Installation ID")).toHaveText(user.installationId ?? "");
   await expect(detail(page, "Namba ya Simu")).toHaveText(user.phoneNumber ?? "Haijulikani");

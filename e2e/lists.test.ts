@@ -1,6 +1,6 @@
 import { expect, type Page, type Request, type Route, test } from "./support/test";
 
-import { apiRequests, openApp, tab } from "./support/app";
+import { answersTo, apiRequests, openApp, tab } from "./support/app";
 
 interface _ListPage {
   name: string;
@@ -113,9 +113,7 @@ for (const list of listPages) {
     test("shows the backend's channels and opens the player with the tapped one", async ({
       page,
     }) => {
-      const listResponse = page.waitForResponse((r) =>
-        isChannelRequest(new URL(r.url()), list.category),
-      );
+      const listAnswers = await answersTo(page, (url) => isChannelRequest(url, list.category));
       await list.open(page);
       await expect(cards(page).first()).toBeVisible();
       await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
@@ -126,10 +124,10 @@ for (const list of listPages) {
 
       const card = cards(page).nth(1);
       const name = await card.getAttribute("aria-label");
-      const listed = (await listResponse).json() as Promise<{
+      const listed = JSON.parse(listAnswers[0]!) as {
         channels: { channelId: string; name: string }[];
-      }>;
-      const channelId = (await listed).channels.find((c) => c.name === name)?.channelId;
+      };
+      const channelId = listed.channels.find((c) => c.name === name)?.channelId;
       expect(channelId).toBeDefined();
 
       const tokenRequest = page.waitForRequest(

@@ -37,6 +37,21 @@ export function apiRequests(page: Page): ApiRequest[] {
 }
 
 /** The bottom navigation bar's item for one tab ("HOME", "MECHI ZA LEO", "TAMTHILIA", "INFO"). */
+/**
+ * The bodies of the backend's answers to the requests `matches` picks, in order, read on their way
+ * to the page: DevTools may drop a no-store body once the page has used it, so reading it from the
+ * response afterwards fails now and then.
+ */
+export async function answersTo(page: Page, matches: (url: URL) => boolean): Promise<string[]> {
+  const answers: string[] = [];
+  await page.route(matches, async (route) => {
+    const response = await route.fetch();
+    answers.push(await response.text());
+    await route.fulfill({ response });
+  });
+  return answers;
+}
+
 export function tab(page: Page, label: string) {
   return page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: label });
 }
