@@ -154,16 +154,14 @@ export function rememberingStore(store: SecureStore, channelName: string): Secur
   };
   return {
     read(name) {
-      let value = known.get(name);
-      if (value === undefined) {
-        const reading = store.read(name);
-        value = reading;
-        known.set(name, reading);
-        reading.catch(() => {
-          if (known.get(name) === reading) known.delete(name);
-        });
-      }
-      return value;
+      const remembered = known.get(name);
+      if (remembered !== undefined) return remembered;
+      const reading = store.read(name);
+      known.set(name, reading);
+      reading.catch(() => {
+        if (known.get(name) === reading) known.delete(name);
+      });
+      return reading;
     },
     write: (name, value) => change(name, () => store.write(name, value), value),
     delete: (name) => change(name, () => store.delete(name), null),
