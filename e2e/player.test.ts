@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./support/test";
 
-import { apiRequests, openApp } from "./support/app";
+import { apiRequests, openApp, tab } from "./support/app";
 import { E2E_BASE_URL } from "./support/constants";
 import {
   answerStreamConfig,
@@ -75,6 +75,44 @@ test("a channel card opens the player; the user state logs in once, ahead of the
     .click();
   await expect(page.getByText(/Installation|installation/).first()).toBeVisible();
   expect(logins()).toBe(2);
+});
+
+test.describe("a drama's manifest, named by its list entry, is fetched beside its stream configuration", () => {
+  const drama = "Kivuli cha Jana";
+  const elsewhere = E2E_BASE_URL + clearDash.path;
+  for (const listed of ["as configured", "elsewhere"] as const) {
+    test(`with the entry naming the stream ${listed}`, async ({ page }) => {
+      const manifests: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith(".mpd")) manifests.push(request.url());
+      });
+      // What the backend lists for the drama, which is what its stream configuration names.
+      const configured: string[] = [];
+      await page.route(
+        (url) => url.pathname === "/api/channels",
+        async (route) => {
+          const response = await route.fetch();
+          const body = (await response.json()) as {
+            channels: { name: string; playbackUrl: string }[];
+          };
+          for (const channel of body.channels) {
+            if (channel.name !== drama) continue;
+            configured.push(channel.playbackUrl);
+            if (listed === "elsewhere") channel.playbackUrl = elsewhere;
+          }
+          await route.fulfill({ response, json: body });
+        },
+      );
+      await openApp(page);
+      await tab(page, "TAMTHILIA").click();
+      await page.getByLabel(drama, { exact: true }).first().click();
+      await expectPlaysPast(page, 2);
+      // An on-demand manifest is never asked for again: one fetch of the configured stream, taken
+      // over by the player, and at most one more that the entry cost for nothing.
+      expect(configured).toHaveLength(1);
+      expect(manifests).toEqual(listed === "elsewhere" ? [elsewhere, configured[0]] : configured);
+    });
+  }
 });
 
 test.describe("texts of the player page", () => {

@@ -10,6 +10,7 @@ import type {
   VideoDataSource,
   VideoPlayerConfiguration,
 } from "../../platform/video_player/player_settings";
+import { prefetchManifest } from "../../platform/video_player/manifest_prefetch";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { errorText } from "../app_exception";
 import { ApiResponse, ApiService } from "./api_service";
@@ -22,6 +23,7 @@ import {
 } from "./player_service";
 
 // The real chunk brings the streaming engine; the service only needs its controller factory.
+vi.mock("../../platform/video_player/manifest_prefetch", () => ({ prefetchManifest: vi.fn() }));
 vi.mock("../../platform/video_player/player_chunk_loader", () => ({
   newVideoPlayerController: vi.fn(),
   preparePlayer: vi.fn(),
@@ -317,19 +319,24 @@ describe("PlayerService.createPlayerController", () => {
 
     it("readies the player while the request runs, not after its answer", async () => {
       vi.mocked(preparePlayer).mockClear();
+      vi.mocked(prefetchManifest).mockClear();
       vi.mocked(newVideoPlayerController).mockClear();
       let answer = (_: ApiResponse<DrmConfig>) => {};
       vi.spyOn(ApiService.instance, "getDrmToken").mockImplementation(
         () => new Promise((resolve) => (answer = resolve)),
       );
-      const creating = new PlayerService(ApiService.instance).createPlayerController(channel("c1"));
+      const listed = Channel.fromJson({ channelId: "c1", playbackUrl: "https://cdn/c1.mpd" });
+      const creating = new PlayerService(ApiService.instance).createPlayerController(listed);
       expect(preparePlayer).toHaveBeenCalledTimes(1);
+      // The manifest the list entry names is on its way too.
+      expect(prefetchManifest).toHaveBeenCalledWith("https://cdn/c1.mpd");
       expect(newVideoPlayerController).not.toHaveBeenCalled();
       answer(ApiResponse.error("Connection error"));
       await expect(creating).rejects.toThrow("Connection error");
       // A service over a factory of its own leaves the player's chunk alone.
-      await setUp(success(body(undefined))).service.createPlayerController(channel("c1"));
+      await setUp(success(body(undefined))).service.createPlayerController(listed);
       expect(preparePlayer).toHaveBeenCalledTimes(1);
+      expect(prefetchManifest).toHaveBeenCalledTimes(1);
     });
 
     it("fails with the chunk's failure after the diagnostic line", async () => {

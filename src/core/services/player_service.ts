@@ -4,6 +4,7 @@ import {
   type VideoFormat,
   type VideoPlayerConfiguration,
 } from "../../platform/video_player/player_settings";
+import { prefetchManifest } from "../../platform/video_player/manifest_prefetch";
 import {
   newVideoPlayerController,
   preparePlayer,
@@ -125,11 +126,21 @@ export type ControllerFactory = (
   source: VideoDataSource,
 ) => VideoPlayerController | Promise<VideoPlayerController>;
 
+/**
+ * Nothing of the player depends on the stream configuration's answer: its chunk and a player in
+ * it are made ready while the request runs instead of after it, and so is the manifest the
+ * channel's list entry names (taken over only if the answer names the same).
+ */
+function _preparePlayback(channel: Channel | undefined): void {
+  preparePlayer();
+  if (channel !== undefined && channel.playbackUrl !== "") prefetchManifest(channel.playbackUrl);
+}
+
 /** Turns a channel into a player controller; keeps nothing between calls. */
 export class PlayerService {
   private readonly _createController: ControllerFactory;
   /** Makes the player ready while the request runs; only with the player's own controllers. */
-  private readonly _prepare: (() => void) | null;
+  private readonly _prepare: ((channel: Channel | undefined) => void) | null;
 
   constructor(
     private readonly _api: ApiService,
@@ -139,14 +150,12 @@ export class PlayerService {
     this._createController =
       createController ??
       ((configuration, source) => newVideoPlayerController(configuration, source));
-    this._prepare = createController === undefined ? () => preparePlayer() : null;
+    this._prepare = createController === undefined ? _preparePlayback : null;
   }
 
   /** One stream-configuration request and one new controller per call. */
   async createPlayerController(channel?: Channel): Promise<VideoPlayerController> {
-    // Nothing of the player depends on the answer: its chunk and a player in it are made ready
-    // while the request runs instead of after it.
-    this._prepare?.();
+    this._prepare?.(channel);
     try {
       const result =
         channel !== undefined

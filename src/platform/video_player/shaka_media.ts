@@ -6,6 +6,7 @@ import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import { playerLook } from "../../theme";
 import { EngineKeeper } from "./engine_keeper";
+import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
 import { createShakaEngine, installShakaPolyfills, type ShakaMedia } from "./shaka_engine";
 
@@ -16,6 +17,7 @@ interface _Kept extends ShakaMedia {
 
 function _make(): _Kept {
   installShakaPolyfills();
+  installManifestHandOver();
   const surface = document.createElement("div");
   surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
   const video = document.createElement("video");
