@@ -39,20 +39,49 @@ beforeEach(() => {
 });
 afterEach(() => undoLayout());
 
+async function scrollTo(top: number) {
+  const scroller = screen.getByTestId("scroller");
+  await act(async () => {
+    scroller.scrollTop = top;
+    fireEvent.scroll(scroller);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+/** The first and the last channel whose tile exists. */
+function madeTiles(): [number, number] {
+  const numbers = screen.getAllByTestId("tile").map((tile) => Number(tile.textContent.slice(8)));
+  return [Math.min(...numbers), Math.max(...numbers)];
+}
+
 describe("ChannelGrid", () => {
+  // Tiles of 171 × 228 at 390 wide, rows 240 apart, about three rows and a half in view.
   it("keeps the tiles already made when the window of rows moves on", async () => {
     render(<Grid list={channels} />);
     const kept = await screen.findByText("Channel 8");
-    const scroller = screen.getByTestId("scroller");
-    // Tiles of 171 × 228 at 390 wide, rows 240 apart: four rows further on.
-    await act(async () => {
-      scroller.scrollTop = 960;
-      fireEvent.scroll(scroller);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await scrollTo(1920);
     expect(screen.queryByText("Channel 0")).toBeNull();
-    expect(await screen.findByText("Channel 16")).toBeInTheDocument();
+    expect(await screen.findByText("Channel 30")).toBeInTheDocument();
     expect(screen.getByText("Channel 8")).toBe(kept);
+  });
+
+  it("makes and drops rows in groups of four as the list scrolls", async () => {
+    render(<Grid list={channels} />);
+    await screen.findByText("Channel 0");
+    const steps: [number, [number, number]][] = [
+      // The rows in view and two beyond, widened to whole groups: rows 0 to 7.
+      [0, [0, 15]],
+      // Two rows on, the groups made still hold the two beyond.
+      [480, [0, 15]],
+      // A row more, and the next group comes in one piece.
+      [720, [0, 23]],
+      // The first group goes once it is more than two rows behind.
+      [1920, [8, 31]],
+    ];
+    for (const [top, made] of steps) {
+      await scrollTo(top);
+      expect(madeTiles(), `at ${top}`).toEqual(made);
+    }
   });
 
   it("gives its tiles their look from one style sheet, with the theme's card surface", async () => {

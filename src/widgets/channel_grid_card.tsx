@@ -1,7 +1,7 @@
 import LiveTvIcon from "@mui/icons-material/LiveTv";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme } from "@mui/material/styles";
-import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
   memo,
   type PointerEvent as ReactPointerEvent,
@@ -21,6 +21,30 @@ const _spacing = 12;
 const _columns = 2;
 /** Rows built beyond the visible ones on each side, so a fling does not show empty space. */
 const _overscanRows = 2;
+/**
+ * Rows come and go in groups of this many. Every render that adds rows costs a commit and a
+ * layout of its own besides the rows' making; a row at a time, a fling on a slow phone pays that
+ * every few frames and misses a frame each time.
+ */
+const _rowsPerGroup = 4;
+
+/**
+ * The rows to build for `range`: the visible ones and the overscan, widened at both ends to whole
+ * groups of `rowsPerGroup` (counted from the first row), within the list.
+ */
+function _groupedRows(range: Range, rowsPerGroup: number): number[] {
+  const first = Math.max(
+    0,
+    Math.floor((range.startIndex - range.overscan) / rowsPerGroup) * rowsPerGroup,
+  );
+  const last = Math.min(
+    range.count - 1,
+    Math.ceil((range.endIndex + range.overscan + 1) / rowsPerGroup) * rowsPerGroup - 1,
+  );
+  return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+}
+
+const _rangeExtractor = (range: Range) => _groupedRows(range, _rowsPerGroup);
 
 /** The dark box a tile shows while its picture loads. */
 export function TilePicturePlaceholder() {
@@ -250,6 +274,7 @@ export function ChannelGrid({
     paddingStart: _spacing,
     paddingEnd: _spacing,
     overscan: _overscanRows,
+    rangeExtractor: _rangeExtractor,
     // The adapter renders the grid again on every scroll event: synchronously inside the event,
     // that render and the next event's offset read force a layout each time. With React's own
     // batching the scroll goes on, and the rows beyond the edge cover it until the render lands.
