@@ -251,11 +251,10 @@ test.describe("sports order and entrance", () => {
   });
 });
 
-/** A real touch drag, from the top of the grid downwards. */
-async function touchPull(page: Page, distance: number) {
+/** A real touch drag, from near the top of the grid (or `y`) down by `distance` (up if negative). */
+async function touchPull(page: Page, distance: number, y = 200) {
   const cdp = await page.context().newCDPSession(page);
   const x = 195;
-  const y = 200;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   for (let step = 1; step <= 12; step += 1) {
     await cdp.send("Input.dispatchTouchEvent", {
@@ -299,6 +298,31 @@ test.describe("all channels pull-to-refresh", () => {
     await touchPull(page, 320);
     await expect(page.getByText("Error: Exception: Database unavailable")).toBeVisible();
     expect(count()).toBe(2);
+  });
+
+  test("a drag down a grid scrolled down only scrolls it back; from its top, one pulls", async ({
+    page,
+  }) => {
+    const channels = Array.from({ length: 40 }, (_, i) => channelJson(`c${i}`));
+    const count = await answerChannels(page, null, { json: { channels } });
+    await openApp(page);
+    await page.goto("/all-channels");
+    await expect(cards(page).first()).toBeVisible();
+    const scrolled = () =>
+      page
+        .locator("[data-pull-phase] > div")
+        .first()
+        .evaluate((el) => el.scrollTop);
+
+    await touchPull(page, -400, 650);
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    await touchPull(page, 600);
+    await expect.poll(scrolled).toBe(0);
+    await page.waitForTimeout(500);
+    expect(count()).toBe(1);
+
+    await touchPull(page, 320);
+    await expect.poll(count).toBe(2);
   });
 
   test("a sideways drag does not reload", async ({ page }) => {

@@ -149,8 +149,20 @@ export function PullToRefresh({
       end();
     };
 
+    // A touch-move listener that may cancel makes the browser wait for the main thread before it
+    // scrolls with the finger. Only a gesture that starts at the top can become a pull, so the
+    // listener is there only while the box is at its top, and a scroll further down never waits.
+    let cancelsMoves = false;
+    const followTop = () => {
+      const atTop = scrollElement.scrollTop <= 0;
+      if (atTop === cancelsMoves) return;
+      cancelsMoves = atTop;
+      if (atTop) frame.addEventListener("touchmove", onTouchMove, { passive: false });
+      else frame.removeEventListener("touchmove", onTouchMove);
+    };
+    followTop();
+    scrollElement.addEventListener("scroll", followTop, { passive: true });
     frame.addEventListener("touchstart", onTouchStart, { passive: true });
-    frame.addEventListener("touchmove", onTouchMove, { passive: false });
     frame.addEventListener("touchend", end);
     frame.addEventListener("touchcancel", end);
     frame.addEventListener("pointerdown", onPointerDown);
@@ -158,6 +170,7 @@ export function PullToRefresh({
     window.addEventListener("pointerup", onPointerUp);
     window.addEventListener("pointercancel", onPointerUp);
     return () => {
+      scrollElement.removeEventListener("scroll", followTop);
       frame.removeEventListener("touchstart", onTouchStart);
       frame.removeEventListener("touchmove", onTouchMove);
       frame.removeEventListener("touchend", end);
