@@ -51,8 +51,8 @@ export function playerServiceProvider(): PlayerService {
   return new PlayerService(apiServiceProvider());
 }
 
+/** What came of the page's controller request; null (a spinner) until something has. */
 type _PendingController =
-  | { kind: "waiting" }
   | { kind: "failed"; error: unknown }
   | { kind: "done"; controller: VideoPlayerController | null; chunk: PlayerChunkModule };
 
@@ -112,7 +112,6 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
   useEffect(() => {
     if (!hasUser || requested.current) return;
     requested.current = true;
-    setPending({ kind: "waiting" });
     const start = startRef.current;
     const creating =
       start !== null && start.channel.channelId === channel?.channelId
@@ -372,7 +371,7 @@ function _pendingBody(
   },
 ): ReactNode {
   const { zap } = view;
-  if (pending === null || pending.kind === "waiting") return <_Spinner />;
+  if (pending === null) return <_Spinner />;
   if (pending.kind === "failed") {
     return (
       <_Message
