@@ -264,7 +264,12 @@ describe("VideoPlayerScreen", () => {
   });
 
   it("changes channel in place, one request per page, and titles the page after it", async () => {
-    create.mockImplementation(() => Promise.resolve(fakeControllerObject().controller));
+    const disposals: ReturnType<typeof vi.fn>[] = [];
+    create.mockImplementation(() => {
+      const { controller, dispose } = fakeControllerObject();
+      disposals.push(dispose);
+      return Promise.resolve(controller);
+    });
     const earlierTitle = document.title;
     renderOpenedFromList([channel, two, three], channel);
     await userArrives();
@@ -273,6 +278,8 @@ describe("VideoPlayerScreen", () => {
     expect(screen.getByTestId("zap-channel-name")).toHaveTextContent("One");
 
     fireEvent.click(screen.getByRole("button", { name: "Previous channel" }));
+    // The channel left stops with the change itself, not once the next page has been drawn.
+    expect(disposals[0]).toHaveBeenCalledTimes(1);
     await tick();
     expect(document.title).toBe("Three – Kelora");
     expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);

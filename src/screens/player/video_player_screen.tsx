@@ -141,7 +141,8 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
   }, [hasUser, channel]);
 
   useDocumentTitle(channel === undefined ? null : `${channel.name} – ${_appTitle}`);
-  const zap = useZapping(channel, channels);
+  const stopPlayback = useCallback(() => controllerRef.current?.dispose(), []);
+  const zap = useZapping(channel, channels, stopPlayback);
   useLeaveKey(navigator);
 
   const controller = pending?.kind === "done" ? pending.controller : null;
@@ -235,7 +236,11 @@ interface _Zapping {
  * channel in this one's place, handing it the request the gesture started. Null when there is
  * nowhere to go: no list (the "/player" route), a list of one, or a channel no longer in it.
  */
-function useZapping(channel: Channel | undefined, channels: readonly Channel[] | undefined) {
+function useZapping(
+  channel: Channel | undefined,
+  channels: readonly Channel[] | undefined,
+  stopPlayback: () => void,
+) {
   const navigator = useNavigator();
   const client = useQueryClient();
   const isTop = useIsTopPage();
@@ -252,11 +257,14 @@ function useZapping(channel: Channel | undefined, channels: readonly Channel[] |
   const open = useCallback(
     (target: Channel, start: PendingChannelStart | null) => {
       if (channels === undefined) return;
+      // The stream being left would otherwise go on downloading until this page has been taken
+      // down, after the next page's render: on a phone's link, beside the new stream's start.
+      stopPlayback();
       navigator.replace(
         <VideoPlayerScreen channel={target} channels={channels} pendingStart={start} />,
       );
     },
-    [navigator, channels],
+    [navigator, channels, stopPlayback],
   );
 
   const swipe = useZapSwipe({
