@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 import { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -463,6 +464,51 @@ describe("media files", () => {
       expect(response.statusCode).toBe(404);
     },
   );
+});
+
+describe("compressed answers", () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  async function fetchAs(url: string, encoding: string, headers: Record<string, string> = {}) {
+    return app.inject({ url, headers: { ...headers, "accept-encoding": encoding } });
+  }
+
+  it.each(["br", "gzip"])("sends the catalogue and manifests as %s", async (encoding) => {
+    const { token } = await login(app);
+    const manifest = `<MPD>${"<Period/>".repeat(400)}</MPD>`;
+    writeFileSync(join(fixture.mediaDir, "streams", "clear-dash", "manifest.mpd"), manifest);
+    for (const [url, headers] of [
+      ["/api/home-screen", authed(token)],
+      ["/api/channels", authed(token)],
+      ["/media/streams/clear-dash/manifest.mpd", {}],
+    ] as const) {
+      const plain = await app.inject({ url, headers });
+      const packed = await fetchAs(url, `${encoding}, identity`, headers);
+      expect(packed.headers["content-encoding"], url).toBe(encoding);
+      expect(packed.headers.vary, url).toMatch(/accept-encoding/i);
+      expect(packed.rawPayload.length, url).toBeLessThan(plain.rawPayload.length / 2);
+      expect(decode[encoding]!(packed.rawPayload).toString(), url).toBe(plain.body);
+    }
+  });
+
+  it("leaves segments, byte ranges and clients that ask for nothing as they are", async () => {
+    writeFileSync(join(fixture.mediaDir, "streams", "clear-dash", "init.mp4"), "0".repeat(4096));
+    const segment = await fetchAs("/media/streams/clear-dash/init.mp4", "br");
+    expect(segment.headers["content-encoding"]).toBeUndefined();
+    expect(segment.rawPayload.length).toBe(4096);
+
+    const range = await fetchAs("/media/streams/clear-dash/init.mp4", "br", { range: "bytes=0-9" });
+    expect(range.statusCode).toBe(206);
+    expect(range.headers["content-encoding"]).toBeUndefined();
+
+    const { token } = await login(app);
+    const home = await app.inject({ url: "/api/home-screen", headers: authed(token) });
+    expect(home.headers["content-encoding"]).toBeUndefined();
+    expect(() => home.json<unknown>()).not.toThrow();
+  });
 });
 
 describe("the app beside the API", () => {

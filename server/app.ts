@@ -3,6 +3,7 @@ import { extname, join, resolve } from "node:path";
 import { type Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
+import fastifyCompress from "@fastify/compress";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -73,6 +74,8 @@ export const DEFAULT_WHATSAPP_LINK = "https://wa.me/255700123456";
 const DEFAULT_MEDIA_DIR = fileURLToPath(new URL("./media", import.meta.url));
 const INSTALLATION_ID_MAX = 128;
 const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+const COMPRESSIBLE_TYPES =
+  /^(?:text\/(?!event-stream)|application\/(?:json|dash\+xml|vnd\.apple\.mpegurl)|image\/svg\+xml)(?:;|$)/;
 const PICTURE_CACHE = "public, max-age=31536000, immutable";
 
 const STREAM_TYPES: Record<string, string> = {
@@ -174,106 +177,123 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(row.action_value !== null ? { actionValue: row.action_value } : {}),
   });
 
-  app.get("/api/health", () => ({ ok: true }));
+  // Catalogue answers, pictures, manifests and subtitles are text that shrinks to a fraction on a
+  // phone's link. The hook only reaches routes declared once it has loaded, hence the scope below.
+  void app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    customTypes: COMPRESSIBLE_TYPES,
+    globalDecompression: false,
+  });
 
-  // The limiter hooks into the routes declared after it has loaded, so the login route lives in a
-  // scope of its own.
-  void app.register(async (scope) => {
-    await scope.register(
-      fastifyRateLimit,
-      loginRateLimit(options.loginsPerMinute ?? DEFAULT_LOGINS_PER_MINUTE),
-    );
-    scope.post("/api/auth/device-login", { bodyLimit: BODY_LIMITS.login }, (request, reply) => {
-      const body = request.body;
-      const installationId = isObject(body) ? body.installationId : undefined;
-      if (
-        typeof installationId !== "string" ||
-        installationId.length < 1 ||
-        installationId.length > INSTALLATION_ID_MAX
-      ) {
-        throw new HttpError(400, "installationId must be a text of 1 to 128 characters");
-      }
-      const { user, token, created } = store.deviceLogin(installationId);
-      if (token === null) throw new HttpError(403, "This account has been disabled");
-      return reply.code(created ? 201 : 200).send({ token, user: userJson(user) });
+  void app.register((api, _options, done) => {
+    api.get("/api/health", () => ({ ok: true }));
+
+    // The limiter hooks into the routes declared after it has loaded, so the login route lives in a
+    // scope of its own.
+    void api.register(async (scope) => {
+      await scope.register(
+        fastifyRateLimit,
+        loginRateLimit(options.loginsPerMinute ?? DEFAULT_LOGINS_PER_MINUTE),
+      );
+      scope.post("/api/auth/device-login", secretAnswer(BODY_LIMITS.login), (request, reply) => {
+        const body = request.body;
+        const installationId = isObject(body) ? body.installationId : undefined;
+        if (
+          typeof installationId !== "string" ||
+          installationId.length < 1 ||
+          installationId.length > INSTALLATION_ID_MAX
+        ) {
+          throw new HttpError(400, "installationId must be a text of 1 to 128 characters");
+        }
+        const { user, token, created } = store.deviceLogin(installationId);
+        if (token === null) throw new HttpError(403, "This account has been disabled");
+        return reply.code(created ? 201 : 200).send({ token, user: userJson(user) });
+      });
     });
-  });
 
-  app.get<{ Querystring: Record<string, unknown> }>(
-    "/api/channels",
-    { onRequest: requireUser },
-    (request) => {
-      const category = request.query.category;
-      if (category !== undefined && typeof category !== "string") {
-        throw new HttpError(400, "category must be a single text");
-      }
-      const origin = originOf(request);
-      return { channels: store.channels(category).map((row) => channelJson(row, origin)) };
-    },
-  );
-
-  app.get("/api/home-screen", { onRequest: requireUser }, (request) => {
-    const origin = originOf(request);
-    const rows = store.channels();
-    const of = (wanted: (row: ChannelRow) => boolean) =>
-      rows.filter(wanted).map((row) => channelJson(row, origin));
-    return {
-      banners: store.banners().map((row) => bannerJson(row, origin)),
-      sportsChannels: of((row) => row.category === "sports"),
-      tamthiliaContent: of((row) => row.category === "tamthilia"),
-      moreChannels: of((row) => row.category !== "sports" && row.category !== "tamthilia"),
-    };
-  });
-
-  // Public on purpose: the support link is no secret and the app may show it before login.
-  app.get("/api/config", () => ({ whatsappLink }));
-
-  const streamRequest = { onRequest: requireUser, bodyLimit: BODY_LIMITS.streamRequest };
-  app.post("/api/drm/token", streamRequest, (request) => {
-    const body = request.body;
-    if (!isObject(body)) throw new HttpError(400, "Body must be a JSON object");
-    const { channelId, contentId } = body;
-    if (channelId !== undefined && typeof channelId !== "string") {
-      throw new HttpError(400, "channelId must be a text");
-    }
-    if (contentId !== undefined && typeof contentId !== "string") {
-      throw new HttpError(400, "contentId must be a text");
-    }
-    const origin = originOf(request);
-    const wanted = channelId ?? contentId;
-    if (wanted === undefined) throw new HttpError(400, "channelId or contentId is required");
-    if (channelId === undefined && contentId === "") {
-      const stream = store.defaultStream();
-      if (!stream) throw new HttpError(404, "No demo stream is available");
-      return { data: { playbackUrl: origin + stream.path, drm: { enabled: false } } };
-    }
-    const row = store.channel(wanted);
-    if (!row)
-      throw new HttpError(404, channelId !== undefined ? "Channel not found" : "Content not found");
-    const playback = store.playback(row);
-    if (!playback) throw new HttpError(404, "No stream is available for this channel");
-    return {
-      data: {
-        channelId: row.channel_id,
-        playbackUrl: origin + playback.path,
-        drm: {
-          enabled: playback.drmEnabled,
-          ...(playback.drmEnabled && playback.key !== null ? { key: playback.key } : {}),
-        },
+    api.get<{ Querystring: Record<string, unknown> }>(
+      "/api/channels",
+      { onRequest: requireUser },
+      (request) => {
+        const category = request.query.category;
+        if (category !== undefined && typeof category !== "string") {
+          throw new HttpError(400, "category must be a single text");
+        }
+        const origin = originOf(request);
+        return { channels: store.channels(category).map((row) => channelJson(row, origin)) };
       },
-    };
-  });
+    );
 
-  app.get<{ Params: { file: string } }>("/media/pictures/channels/:file", (request, reply) => {
-    const row = pictureId(request.params.file, (id) => store.channel(id));
-    if (!row || !row.has_thumbnail) throw new HttpError(404, "Not Found");
-    return sendPicture(reply, channelPicture(row.channel_id, row.name, row.category));
-  });
+    api.get("/api/home-screen", { onRequest: requireUser }, (request) => {
+      const origin = originOf(request);
+      const rows = store.channels();
+      const of = (wanted: (row: ChannelRow) => boolean) =>
+        rows.filter(wanted).map((row) => channelJson(row, origin));
+      return {
+        banners: store.banners().map((row) => bannerJson(row, origin)),
+        sportsChannels: of((row) => row.category === "sports"),
+        tamthiliaContent: of((row) => row.category === "tamthilia"),
+        moreChannels: of((row) => row.category !== "sports" && row.category !== "tamthilia"),
+      };
+    });
 
-  app.get<{ Params: { file: string } }>("/media/pictures/banners/:file", (request, reply) => {
-    const row = pictureId(request.params.file, (id) => store.banner(id));
-    if (!row) throw new HttpError(404, "Not Found");
-    return sendPicture(reply, bannerPicture(row.banner_id, row.title, row.subtitle ?? ""));
+    // Public on purpose: the support link is no secret and the app may show it before login.
+    api.get("/api/config", () => ({ whatsappLink }));
+
+    api.post(
+      "/api/drm/token",
+      { ...secretAnswer(BODY_LIMITS.streamRequest), onRequest: requireUser },
+      (request) => {
+        const body = request.body;
+        if (!isObject(body)) throw new HttpError(400, "Body must be a JSON object");
+        const { channelId, contentId } = body;
+        if (channelId !== undefined && typeof channelId !== "string") {
+          throw new HttpError(400, "channelId must be a text");
+        }
+        if (contentId !== undefined && typeof contentId !== "string") {
+          throw new HttpError(400, "contentId must be a text");
+        }
+        const origin = originOf(request);
+        const wanted = channelId ?? contentId;
+        if (wanted === undefined) throw new HttpError(400, "channelId or contentId is required");
+        if (channelId === undefined && contentId === "") {
+          const stream = store.defaultStream();
+          if (!stream) throw new HttpError(404, "No demo stream is available");
+          return { data: { playbackUrl: origin + stream.path, drm: { enabled: false } } };
+        }
+        const row = store.channel(wanted);
+        if (!row)
+          throw new HttpError(
+            404,
+            channelId !== undefined ? "Channel not found" : "Content not found",
+          );
+        const playback = store.playback(row);
+        if (!playback) throw new HttpError(404, "No stream is available for this channel");
+        return {
+          data: {
+            channelId: row.channel_id,
+            playbackUrl: origin + playback.path,
+            drm: {
+              enabled: playback.drmEnabled,
+              ...(playback.drmEnabled && playback.key !== null ? { key: playback.key } : {}),
+            },
+          },
+        };
+      },
+    );
+
+    api.get<{ Params: { file: string } }>("/media/pictures/channels/:file", (request, reply) => {
+      const row = pictureId(request.params.file, (id) => store.channel(id));
+      if (!row || !row.has_thumbnail) throw new HttpError(404, "Not Found");
+      return sendPicture(reply, channelPicture(row.channel_id, row.name, row.category));
+    });
+
+    api.get<{ Params: { file: string } }>("/media/pictures/banners/:file", (request, reply) => {
+      const row = pictureId(request.params.file, (id) => store.banner(id));
+      if (!row) throw new HttpError(404, "Not Found");
+      return sendPicture(reply, bannerPicture(row.banner_id, row.title, row.subtitle ?? ""));
+    });
+    done();
   });
 
   // Stream hosts get no bearer token, so the demo streams are public; players fetch segments
@@ -333,6 +353,12 @@ function bearerToken(header: string | undefined): string | null {
   if (header === undefined) return null;
   const match = /^Bearer\s+(\S{1,512})\s*$/i.exec(header);
   return match?.[1] ?? null;
+}
+
+// Answers that carry a token or a content key stay uncompressed: a compressed secret beside text
+// the caller chose tells something about itself through its length.
+function secretAnswer(bodyLimit: number) {
+  return { bodyLimit, compress: false } as const;
 }
 
 function pictureId<T>(file: string, find: (id: string) => T | undefined): T | undefined {

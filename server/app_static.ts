@@ -45,6 +45,8 @@ export async function staticApp(app: FastifyInstance, options: { root: string })
   app.route({
     method: ["GET", "HEAD"],
     url: "/*",
+    // The build has compressed whatever is worth it; the rest is not worth a compression per answer.
+    compress: false,
     handler: (request, reply) => {
       const path = decodedPath(request.url);
       if (path === null || !isServable(path)) return reply.callNotFound();
