@@ -314,10 +314,23 @@ test.describe("all channels pull-to-refresh", () => {
         .first()
         .evaluate((el) => el.scrollTop);
 
+    // Each drag ends in a fling of its own length; the next drag waits until the grid lies still.
+    const settled = async () => {
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const [before, now] = [last, await scrolled()];
+          last = now;
+          return now === before;
+        })
+        .toBe(true);
+      return last;
+    };
+
     await touchPull(page, -400, 650);
-    await expect.poll(scrolled).toBeGreaterThan(0);
-    await touchPull(page, 600);
-    await expect.poll(scrolled).toBe(0);
+    expect(await settled()).toBeGreaterThan(0);
+    for (let drag = 0; drag < 5 && (await settled()) > 0; drag += 1) await touchPull(page, 600);
+    expect(await settled()).toBe(0);
     await page.waitForTimeout(500);
     expect(count()).toBe(1);
 
