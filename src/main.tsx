@@ -21,7 +21,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { lazy, type ReactElement, StrictMode, Suspense, useState } from "react";
+import { lazy, type ReactElement, StrictMode, startTransition, Suspense, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
@@ -244,12 +244,17 @@ export function main(root: HTMLElement): void {
   _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
-  createRoot(root).render(
-    <StrictMode>
-      <QueryClientProvider client={queryClient}>
-        <KeloraApp />
-      </QueryClientProvider>
-    </StrictMode>,
+  const reactRoot = createRoot(root);
+  // As a transition the first render is drawn in slices: in one piece it is among the longest
+  // tasks of a slow phone's start, and neither an answer nor a tap is taken while it runs.
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <QueryClientProvider client={queryClient}>
+          <KeloraApp />
+        </QueryClientProvider>
+      </StrictMode>,
+    ),
   );
 }
 
