@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
 import {
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -127,7 +128,9 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
           return;
         }
         controllerRef.current = controller;
-        setPending({ kind: "done", controller, chunk });
+        // Drawn in slices: the stream is loading meanwhile, and its next requests must not wait
+        // for the whole player view to be drawn on a slow phone.
+        startTransition(() => setPending({ kind: "done", controller, chunk }));
       },
       (error: unknown) => {
         // A controller made while the chunk failed to load has no view to live in.
