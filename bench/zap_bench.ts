@@ -1,8 +1,8 @@
 // Changing channel from inside the player: press on "Next channel" to the first frame of the new
 // channel, against a bare page whose warm Shaka player `load()`s the same streams in the same
 // order; and what 40 changes leave behind (JS heap after a forced GC, and the part of it that is
-// machine code of the engine's optimising tiers, which grows as more of the app runs hot and is
-// no data the app keeps; DOM nodes; listeners).
+// the engine's compiled code: machine code with its tables, bytecode and type feedback, which
+// grows as more of the app runs hot and is no data the app keeps; DOM nodes; listeners).
 //
 // The app starts on the sports list (position order: its channels cycle through the four demo
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
@@ -38,8 +38,10 @@ const WATCH_MS = 1000;
 
 interface _Memory {
   heapMb: number;
-  /** Machine code the engine's optimising tiers made, part of the heap. */
+  /** Machine code the engine's baseline and optimising tiers made, part of `codeMb`. */
   machineCodeMb: number;
+  /** All the engine's compiled code on the heap: machine code, its tables, bytecode, feedback. */
+  codeMb: number;
   nodes: number;
   listeners: number;
 }
@@ -49,25 +51,28 @@ async function memoryAfterGc(cdp: CDPSession): Promise<_Memory> {
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
   const dom = await cdp.send("Memory.getDOMCounters");
+  const code = await codeBytes(cdp);
   return {
     heapMb: heap.usedSize / 1e6,
-    machineCodeMb: (await machineCodeBytes(cdp)) / 1e6,
+    machineCodeMb: code.machine / 1e6,
+    codeMb: code.all / 1e6,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
   };
 }
 
 interface _Snapshot {
-  snapshot: { meta: { node_fields: string[] } };
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
   nodes: number[];
   strings: string[];
 }
 
 /**
- * Bytes of optimised machine code on the heap (a heap snapshot's instruction streams): what the
- * baseline and optimising compilers add as functions run hot, bytecode and data excluded.
+ * Bytes of compiled code on the heap, from a heap snapshot: `machine`, the instruction streams
+ * the baseline and optimising compilers add as functions run hot; `all`, everything the snapshot
+ * files as code (those, their deoptimisation and position tables, bytecode, type feedback).
  */
-async function machineCodeBytes(cdp: CDPSession): Promise<number> {
+async function codeBytes(cdp: CDPSession): Promise<{ machine: number; all: number }> {
   let text = "";
   const onChunk = ({ chunk }: { chunk: string }) => {
     text += chunk;
@@ -77,12 +82,17 @@ async function machineCodeBytes(cdp: CDPSession): Promise<number> {
   cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
   const { snapshot, nodes, strings } = JSON.parse(text) as _Snapshot;
   const fields = snapshot.meta.node_fields;
-  const [nameAt, sizeAt] = [fields.indexOf("name"), fields.indexOf("self_size")];
-  let bytes = 0;
+  const [typeAt, nameAt, sizeAt] = ["type", "name", "self_size"].map((f) => fields.indexOf(f));
+  const codeType = snapshot.meta.node_types[0].indexOf("code");
+  let machine = 0;
+  let all = 0;
   for (let i = 0; i < nodes.length; i += fields.length) {
-    if (strings[nodes[i + nameAt]!] === "system / InstructionStream") bytes += nodes[i + sizeAt]!;
+    if (nodes[i + typeAt!] !== codeType) continue;
+    all += nodes[i + sizeAt!]!;
+    if (strings[nodes[i + nameAt!]!] === "system / InstructionStream")
+      machine += nodes[i + sizeAt!]!;
   }
-  return bytes;
+  return { machine, all };
 }
 
 /** Which demo stream kind an address plays, for the table. */
@@ -119,7 +129,7 @@ function spread(values: readonly number[]): string {
 
 function printMemory(label: string, m: _Memory): void {
   console.log(
-    `${label.padEnd(18)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (machine code ${m.machineCodeMb.toFixed(2).padStart(5)}, the rest ${(m.heapMb - m.machineCodeMb).toFixed(2).padStart(6)})   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
+    `${label.padEnd(18)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (compiled code ${m.codeMb.toFixed(2).padStart(5)}, of it machine code ${m.machineCodeMb.toFixed(2).padStart(5)}; the rest ${(m.heapMb - m.codeMb).toFixed(2).padStart(6)})   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
   );
 }
 
@@ -267,7 +277,8 @@ async function main(): Promise<void> {
     printMemory(`after ${ALL_CHANGES} changes`, afterAll!);
     console.log(
       `after ${ALL_CHANGES} / after 1: heap ${(afterAll!.heapMb / afterFirst!.heapMb).toFixed(2)} ` +
-        `(less machine code ${((afterAll!.heapMb - afterAll!.machineCodeMb) / (afterFirst!.heapMb - afterFirst!.machineCodeMb)).toFixed(2)}), ` +
+        `(less machine code ${((afterAll!.heapMb - afterAll!.machineCodeMb) / (afterFirst!.heapMb - afterFirst!.machineCodeMb)).toFixed(2)}, ` +
+        `less all compiled code ${((afterAll!.heapMb - afterAll!.codeMb) / (afterFirst!.heapMb - afterFirst!.codeMb)).toFixed(2)}), ` +
         `DOM nodes ${(afterAll!.nodes / afterFirst!.nodes).toFixed(2)}`,
     );
 
