@@ -104,6 +104,8 @@ async function watchForErrorView(page: Page): Promise<() => Promise<boolean>> {
 test.describe("a live channel through a network outage", () => {
   const outages = [
     { name: "clear-hls", how: "unreachable", seconds: 5 },
+    // Long enough for a playlist request to use up all its attempts.
+    { name: "clear-hls", how: "unreachable", seconds: 12 },
     { name: "cenc-dash", how: "silent", seconds: 30 },
   ] as const;
   for (const { name, how, seconds } of outages) {
@@ -133,6 +135,36 @@ test.describe("a live channel through a network outage", () => {
       expect(await errorViewSeen()).toBe(false);
     });
   }
+
+  test("a picture size chosen while the stream host is unreachable plays once it is back", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openLive(page, demoStream("clear-hls"));
+    const start = await videoTime(page);
+    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(start + 3);
+    const height = () => page.evaluate(() => document.querySelector("video")!.videoHeight);
+    const chosen = (await height()) === 240 ? 360 : 240;
+    const errorViewSeen = await watchForErrorView(page);
+
+    const restore = await cutStreamHost(page, "unreachable");
+    await page.getByTestId("video-player").hover();
+    await page.getByRole("button", { name: "More options" }).click();
+    const sheet = page.getByRole("dialog", { name: "Player settings" });
+    await sheet.getByRole("list", { name: "Player settings" }).getByText("Quality").click();
+    await sheet.getByRole("list", { name: "Quality" }).getByText(`${chosen}p`).click();
+    await page.keyboard.press("Escape");
+    // The new size's playlist fails all the attempts the start's requests would make.
+    await page.waitForTimeout(8000);
+    await restore();
+
+    const resumed = await playback(page);
+    await expect
+      .poll(async () => (await playback(page)).time, { timeout: 30_000 })
+      .toBeGreaterThan(resumed.time + 5);
+    expect(await height()).toBe(chosen);
+    expect(await errorViewSeen()).toBe(false);
+  });
 
   test("an outage longer than the player waits for shows the error view; Retry rejoins live", async ({
     page,

@@ -1,13 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { dataSourceFor } from "../../core/services/player_service";
 import type { EngineInput } from "./playback_engine";
 import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
+import { outagePolicy } from "./streaming_retry";
 
 /** The parts of a Shaka player an engine touches when it is made, counting what it attaches. */
 const preloaded = { destroy: vi.fn(() => Promise.resolve()) };
 
-function keptPlayer({ isReady = true } = {}) {
+function keptPlayer({ isReady = true, live = false } = {}) {
   const listeners = new Map<string, Set<unknown>>();
   const filters = new Set<unknown>();
   const player = {
@@ -20,19 +21,24 @@ function keptPlayer({ isReady = true } = {}) {
     load: vi.fn(() => Promise.resolve()),
     preload: vi.fn(() => Promise.resolve(preloaded)),
     selectTextTrack: vi.fn(),
+    isLive: () => live,
     getNetworkingEngine: () => ({
       registerRequestFilter: (filter: unknown) => filters.add(filter),
       unregisterRequestFilter: (filter: unknown) => filters.delete(filter),
     }),
   };
   const attached = () => [...listeners.values()].reduce((n, set) => n + set.size, 0) + filters.size;
+  const emit = (type: string) => {
+    for (const handler of listeners.get(type) ?? [])
+      (handler as (event: Event) => void)(new Event(type));
+  };
   const media = {
     player,
     video: document.createElement("video"),
     ready: Promise.resolve(),
     isReady,
   } as unknown as ShakaMedia;
-  return { media, player, attached };
+  return { media, player, attached, emit };
 }
 
 const input: EngineInput = {
@@ -65,5 +71,44 @@ describe("a start", () => {
     await createShakaEngine(media, input).load(null);
     expect(player.preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
     expect(player.load).toHaveBeenCalledWith(loads, null, "application/dash+xml");
+  });
+});
+
+describe("an outage", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const bound = outagePolicy.maxOutageMs;
+  it.each([
+    { what: "live, nothing arrives", live: true, steps: ["failed", bound], fatal: true },
+    { what: "live, short of the bound", live: true, steps: ["failed", bound - 1], fatal: false },
+    {
+      // Each download that arrives ends the outage; the next failure starts a new one.
+      what: "live, a download arrives in between",
+      live: true,
+      steps: ["failed", bound - 1, "completed", 1, "failed", bound - 1],
+      fatal: false,
+    },
+    { what: "on demand", live: false, steps: ["failed", bound], fatal: false },
+  ] as const)("$what: error view $fatal", ({ live, steps, fatal }) => {
+    vi.useFakeTimers();
+    const { media, emit } = keptPlayer({ live });
+    const listener = { ...input.listener, fatal: vi.fn() };
+    createShakaEngine(media, { ...input, listener });
+    for (const step of steps) {
+      if (typeof step === "number") vi.advanceTimersByTime(step);
+      else emit(`download${step}`);
+    }
+    expect(listener.fatal).toHaveBeenCalledTimes(fatal ? 1 : 0);
+  });
+
+  it("ends with the engine", async () => {
+    vi.useFakeTimers();
+    const { media, emit } = keptPlayer({ live: true });
+    const listener = { ...input.listener, fatal: vi.fn() };
+    const engine = createShakaEngine(media, { ...input, listener });
+    emit("downloadfailed");
+    await engine.destroy();
+    vi.advanceTimersByTime(bound);
+    expect(listener.fatal).not.toHaveBeenCalled();
   });
 });

@@ -12,8 +12,9 @@ import type {
 } from "./playback_engine";
 import type { VideoDataSource, VideoFormat } from "./player_settings";
 import {
+  livePlaylistRetry,
   manifestRetry,
-  outageTooLong,
+  outagePolicy,
   retryAfterFailure,
   segmentRetry,
   type StreamingFailure,
@@ -121,6 +122,7 @@ class _ShakaEngine implements PlaybackEngine {
   private _downloads = 0;
   /** When downloads began to fail without one succeeding since; null: no outage. */
   private _outageSince: number | null = null;
+  private _outageBound: ReturnType<typeof setTimeout> | null = null;
   /** Every picture size offered since the load, by key. */
   private readonly _knownVideo = new Map<string, shaka.extern.VideoTrack>();
 
@@ -134,6 +136,12 @@ class _ShakaEngine implements PlaybackEngine {
         ...streamingSettings(source.buffering, "start"),
         retryParameters: segmentRetry,
         failureCallback: (error: shaka.util.Error) => this._onStreamingFailure(error),
+        // Shaka's own answer to a failed download is to drop that picture size for a while and
+        // switch to another. All sizes come from the same host, so in an outage the switch only
+        // adds a playlist that cannot be fetched either, and a stream that fails that way is
+        // never resumed by a retry: a live channel stalled for good once the network was back.
+        // The outage policy below decides instead.
+        maxDisabledTime: 0,
       },
       manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
       ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
@@ -156,21 +164,19 @@ class _ShakaEngine implements PlaybackEngine {
       // Shaka reports a streaming failure before it asks the failure callback, which may still
       // make it recoverable: judge it once the callback has had its say.
       queueMicrotask(() => {
-        if (this._destroyed) return;
-        const outageMs = this._outageSince === null ? 0 : Date.now() - this._outageSince;
-        if (error.severity === shaka.util.Error.Severity.CRITICAL || outageTooLong(outageMs)) {
+        if (!this._destroyed && error.severity === shaka.util.Error.Severity.CRITICAL) {
           listener.fatal(_shakaCode(error));
         }
       });
     });
     this._on("downloadcompleted", () => {
-      this._outageSince = null;
+      this._endOutage();
       this._countDownload(-1);
     });
     this._on("downloadfailed", (event) => {
       const aborted = (event as unknown as { aborted?: boolean }).aborted === true;
       // Shaka aborts downloads it no longer needs (a seek, a quality change): no outage.
-      if (!aborted) this._outageSince ??= Date.now();
+      if (!aborted && this._outageSince === null) this._beginOutage();
       this._countDownload(-1);
     });
     this._on("buffering", (event) => {
@@ -223,6 +229,10 @@ class _ShakaEngine implements PlaybackEngine {
       throw new Error(_shakaCode(e));
     }
     if (this._destroyed) return;
+    // The start's own requests are in: a live stream's later playlists ride out an outage.
+    if (this._player.isLive()) {
+      this._player.configure({ manifest: { retryParameters: livePlaylistRetry } });
+    }
     // Subtitles stay off until the user picks a language.
     this._player.selectTextTrack(null);
   }
@@ -302,6 +312,26 @@ class _ShakaEngine implements PlaybackEngine {
     if (track !== undefined) this._player.selectAudioTrack(track);
   }
 
+  /**
+   * A live stream's outage ends in the error view once it outlasts the policy. It keeps its own
+   * time: the failures that would tell can be far apart while a request retries by itself.
+   */
+  private _beginOutage(): void {
+    this._outageSince = Date.now();
+    this._outageBound = setTimeout(() => {
+      this._outageBound = null;
+      if (!this._destroyed && this._player.isLive()) {
+        this._input.listener.fatal("live stream outage past its bound");
+      }
+    }, outagePolicy.maxOutageMs);
+  }
+
+  private _endOutage(): void {
+    this._outageSince = null;
+    if (this._outageBound !== null) clearTimeout(this._outageBound);
+    this._outageBound = null;
+  }
+
   private _countDownload(change: 1 | -1): void {
     const before = this._downloads;
     this._downloads = Math.max(0, before + change);
@@ -326,6 +356,7 @@ class _ShakaEngine implements PlaybackEngine {
    */
   destroy(): Promise<void> {
     this._destroyed = true;
+    this._endOutage();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
     return Promise.resolve();
   }

@@ -44,6 +44,17 @@ export const manifestRetry: RequestRetry = {
   connectionTimeout: 30_000,
 };
 
+/** `retry` with as many attempts as fit while the waits between them add up to `withinMs`. */
+function _retryWithin(withinMs: number, retry: RequestRetry): RequestRetry {
+  let attempts = 1;
+  let waited = 0;
+  for (let wait = retry.baseDelay; waited + wait <= withinMs; wait *= retry.backoffFactor) {
+    waited += wait;
+    attempts++;
+  }
+  return { ...retry, maxAttempts: attempts };
+}
+
 export interface OutagePolicy {
   /**
    * How long a live stream may go without a successful download before the player gives up and
@@ -63,6 +74,20 @@ export const outagePolicy: OutagePolicy = {
   afterTimeoutMs: 100,
 };
 
+/**
+ * Playlist requests once a live stream plays. Shaka asks for a picture size's playlist when it
+ * switches to that size (the viewer's choice, or its own), and a stream whose playlist request
+ * has used up its attempts is never resumed, however the failure is answered: the picture stays
+ * frozen after the network is back. So these requests go on trying by themselves for as long as
+ * the outage policy waits, at the pace a live playlist is refreshed anyway, so that a host that
+ * comes back is asked again within seconds.
+ */
+export const livePlaylistRetry: RequestRetry = _retryWithin(outagePolicy.maxOutageMs, {
+  ...segmentRetry,
+  baseDelay: 2_000,
+  backoffFactor: 1,
+});
+
 /** The kinds of streaming failure the policy tells apart. */
 export type StreamingFailure = "http" | "timeout" | "other";
 
@@ -81,9 +106,4 @@ export function retryAfterFailure(
 ): number | null {
   if (!live || failure === "other" || outageMs > policy.maxOutageMs) return null;
   return failure === "timeout" ? policy.afterTimeoutMs : policy.afterHttpFailureMs;
-}
-
-/** Whether an outage has lasted longer than the policy allows. */
-export function outageTooLong(outageMs: number, policy: OutagePolicy = outagePolicy): boolean {
-  return outageMs > policy.maxOutageMs;
 }
