@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useDeferredValue, useRef, useState, useSyncExternalStore } from "react";
 
 import { playerLook } from "../../theme";
 import { useBindSurface, useDisposeWithView } from "./controller_lifetime";
@@ -49,6 +49,9 @@ export function VideoPlayerView({
   const fullScreen = useFullScreen(rootRef, fullScreenElement);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { controls, subtitles } = controller.configuration;
+  // The picture and its spinner first; the controls follow in a render of their own, which
+  // yields to the stream's start instead of holding its next steps until every button is drawn.
+  const controlsDrawn = useDeferredValue(true, false);
 
   useDisposeWithView(controller);
   useBindSurface(controller, surfaceHostRef, rootRef);
@@ -103,16 +106,18 @@ export function VideoPlayerView({
               />
             </Box>
           )}
-          <PlayerControls
-            controller={controller}
-            snapshot={snapshot}
-            visible={visibility.visible}
-            isFullScreen={fullScreen.isFullScreen}
-            topBar={topBar}
-            onToggleFullScreen={fullScreen.toggle}
-            onInteract={visibility.show}
-            onOpenSheet={() => setSheetOpen(true)}
-          />
+          {controlsDrawn && (
+            <PlayerControls
+              controller={controller}
+              snapshot={snapshot}
+              visible={visibility.visible}
+              isFullScreen={fullScreen.isFullScreen}
+              topBar={topBar}
+              onToggleFullScreen={fullScreen.toggle}
+              onInteract={visibility.show}
+              onOpenSheet={() => setSheetOpen(true)}
+            />
+          )}
         </>
       )}
       <SettingsSheet
