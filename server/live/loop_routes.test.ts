@@ -125,6 +125,10 @@ describe("the live HLS playlists", () => {
 
   it("list both renditions, both audio languages and both subtitles in the master", async () => {
     const master = (await at(1000, "/media/live/clear-hls/master.m3u8")).body;
+    // Without it a player fetches segments to look for captions before it starts.
+    const renditions = master.split("\n").filter((line) => line.startsWith("#EXT-X-STREAM-INF:"));
+    expect(renditions).toHaveLength(2);
+    for (const rendition of renditions) expect(rendition).toContain(",CLOSED-CAPTIONS=NONE");
     for (const uri of [
       "video_360p/playlist.m3u8",
       "video_240p/playlist.m3u8",

@@ -158,6 +158,9 @@ export function hlsMasterPlaylist(p: Presentation): string {
     ];
     if (p.audio.length > 0) attributes.push(`AUDIO="audio"`);
     if (p.subtitles.length > 0) attributes.push(`SUBTITLES="subs"`);
+    // Said outright: a player told nothing searches the first segments for captions in the
+    // picture, three whole segments fetched one after another before playback can start.
+    attributes.push("CLOSED-CAPTIONS=NONE");
     lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, `${v.id}/playlist.m3u8`);
   }
   return lines.join("\n") + "\n";
