@@ -136,11 +136,10 @@ class _ShakaEngine implements PlaybackEngine {
         ...streamingSettings(source.buffering, "start"),
         retryParameters: segmentRetry,
         failureCallback: (error: shaka.util.Error) => this._onStreamingFailure(error),
-        // Shaka's own answer to a failed download is to drop that picture size for a while and
-        // switch to another. All sizes come from the same host, so in an outage the switch only
-        // adds a playlist that cannot be fetched either, and a stream that fails that way is
-        // never resumed by a retry: a live channel stalled for good once the network was back.
-        // The outage policy below decides instead.
+        // Shaka's own answer to a failed download is to drop that picture size for 30 s and
+        // switch to another. All sizes come from the same host, so in an outage the switch gains
+        // nothing: it adds a playlist that cannot be fetched either, and the smaller size plays
+        // on after the network is back. The outage policy decides instead.
         maxDisabledTime: 0,
       },
       manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
