@@ -44,17 +44,6 @@ export const manifestRetry: RequestRetry = {
   connectionTimeout: 30_000,
 };
 
-/** `retry` with as many attempts as fit while the waits between them add up to `withinMs`. */
-function _retryWithin(withinMs: number, retry: RequestRetry): RequestRetry {
-  let attempts = 1;
-  let waited = 0;
-  for (let wait = retry.baseDelay; waited + wait <= withinMs; wait *= retry.backoffFactor) {
-    waited += wait;
-    attempts++;
-  }
-  return { ...retry, maxAttempts: attempts };
-}
-
 export interface OutagePolicy {
   /**
    * How long a live stream may go without a successful download before the player gives up and
@@ -74,6 +63,9 @@ export const outagePolicy: OutagePolicy = {
   afterTimeoutMs: 100,
 };
 
+/** Between the attempts of a live playlist request: about as often as such a playlist changes. */
+const _playlistRefreshMs = 2_000;
+
 /**
  * Playlist requests once a live stream plays. Shaka asks for a picture size's playlist when it
  * switches to that size (the viewer's choice, or its own), and a stream whose playlist request
@@ -82,11 +74,12 @@ export const outagePolicy: OutagePolicy = {
  * the outage policy waits, at the pace a live playlist is refreshed anyway, so that a host that
  * comes back is asked again within seconds.
  */
-export const livePlaylistRetry: RequestRetry = _retryWithin(outagePolicy.maxOutageMs, {
+export const livePlaylistRetry: RequestRetry = {
   ...segmentRetry,
-  baseDelay: 2_000,
+  baseDelay: _playlistRefreshMs,
   backoffFactor: 1,
-});
+  maxAttempts: 1 + Math.floor(outagePolicy.maxOutageMs / _playlistRefreshMs),
+};
 
 /** The kinds of streaming failure the policy tells apart. */
 export type StreamingFailure = "http" | "timeout" | "other";
