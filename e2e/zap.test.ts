@@ -138,6 +138,40 @@ test("the page keys and a vertical swipe change channel; a short swipe does not"
   await expect(tab(page, "MECHI ZA LEO")).toBeVisible();
 });
 
+test("quick presses step one channel each, and only the channel shown goes on downloading", async ({
+  page,
+}) => {
+  const requests = await openSportsWithThreeChannels(page);
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+
+  // Four presses in one go: all of them come before the next page can be drawn.
+  await page.evaluate(() => {
+    for (let i = 0; i < 4; i++) {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
+    }
+  });
+  await expectOnChannel(page, "Kelora Sports 2");
+  expect(configuredChannels(requests)).toEqual([
+    "soka-afrika",
+    "kelora-sports-2",
+    "kelora-sports-1",
+    "soka-afrika",
+    "kelora-sports-2",
+  ]);
+
+  // The channels passed over were started too; none of them may stream on unseen.
+  await page.goBack();
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  const streamed: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\.(mpd|m3u8|mp4|m4s)$/.test(path)) streamed.push(path);
+  });
+  await page.waitForTimeout(3000);
+  expect(streamed).toEqual([]);
+});
+
 /** A one-finger vertical swipe by `dy` through the middle of `target`, as real touch input. */
 async function swipe(page: Page, target: ReturnType<Page["getByTestId"]>, dy: number) {
   const bounds = await target.boundingBox();

@@ -294,6 +294,50 @@ describe("VideoPlayerScreen", () => {
     expect(document.title).toBe(earlierTitle);
   });
 
+  describe("input that comes before the next page is drawn", () => {
+    const four = Channel.fromJson({ channelId: "ch-4", name: "Four" });
+    let disposals: Map<string, ReturnType<typeof vi.fn>>;
+
+    beforeEach(async () => {
+      disposals = new Map();
+      create.mockImplementation((c) => {
+        const { controller, dispose } = fakeControllerObject();
+        disposals.set(c!.channelId, dispose);
+        return Promise.resolve(controller);
+      });
+      renderOpenedFromList([channel, two, three, four], channel);
+      await userArrives();
+    });
+
+    const key = (name: string) => () =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: name }));
+    const back = () => screen.getByRole("button", { name: "Back" }).click();
+
+    /** Handled back to back, with no page drawn between them. */
+    function atOnce(...inputs: (() => void)[]) {
+      act(() => {
+        for (const input of inputs) input();
+      });
+    }
+
+    it("step on from the channel last asked for; the page passed over releases its start", async () => {
+      atOnce(key("PageUp"), key("PageUp"));
+      await tick();
+      expect(document.title).toBe("Three – Kelora");
+      expect(create.mock.calls).toEqual([[channel], [two], [three]]);
+      expect(disposals.get("ch-2")).toHaveBeenCalledTimes(1);
+      expect(disposals.get("ch-3")).not.toHaveBeenCalled();
+      expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
+    });
+
+    it("back right after a change releases the start of the page never drawn", async () => {
+      atOnce(key("PageUp"), back);
+      await tick();
+      expect(screen.queryByTestId("video-player-page")).toBeNull();
+      expect(disposals.get("ch-2")).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it("keeps the channel buttons on the page while the player shows its error view", async () => {
     create.mockResolvedValue(fakeControllerObject("error").controller);
     renderOpenedFromList([channel, two, three], channel);

@@ -9,6 +9,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -249,6 +250,10 @@ function useZapping(
   const isTop = useIsTopPage();
   const focusedButton = useRef<ZapDirection | null>(null);
   const swipeStart = useRef<PendingChannelStart | null>(null);
+  // The page this one last put in its place. Until that page is drawn this one is still shown
+  // and still takes input, so quick presses step on from the channel last asked for, as a
+  // remote's do; and a page replaced before it was ever drawn never takes its start.
+  const handedOver = useRef<{ channel: Channel; start: PendingChannelStart | null } | null>(null);
   const neighbours = useMemo(
     () =>
       channel === undefined || channels === undefined
@@ -257,33 +262,61 @@ function useZapping(
     [channel, channels],
   );
 
-  const open = useCallback(
-    (target: Channel, start: PendingChannelStart | null) => {
-      if (channels === undefined) return;
+  /** Where a step in `direction` leads from the channel last asked for. */
+  const targetOf = useCallback(
+    (direction: ZapDirection): Channel | null => {
+      const from = handedOver.current?.channel ?? channel;
+      if (from === undefined || channels === undefined) return null;
+      return neighboursOf({ channels, current: from })?.[direction] ?? null;
+    },
+    [channel, channels],
+  );
+
+  const zap = useCallback(
+    (direction: ZapDirection, start: PendingChannelStart | null) => {
+      const target = targetOf(direction);
+      // A button's press started its own channel; after a quick earlier change that is not
+      // where this step leads, and the page asks for the right one itself.
+      const handed =
+        target !== null && start?.channel.channelId === target.channelId ? start : null;
+      if (handed !== start) start?.release();
+      if (target === null || channels === undefined) return;
       // The stream being left would otherwise go on downloading until this page has been taken
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       stopPlayback();
+      // Input reaches this page only until its replacement is drawn: an earlier replacement is
+      // superseded undrawn, and its start would be nobody's.
+      handedOver.current?.start?.release();
+      handedOver.current = { channel: target, start: handed };
       navigator.replace(
-        <VideoPlayerScreen channel={target} channels={channels} pendingStart={start} />,
+        <VideoPlayerScreen channel={target} channels={channels} pendingStart={handed} />,
       );
     },
-    [navigator, channels, stopPlayback],
+    [navigator, channels, stopPlayback, targetOf],
+  );
+
+  // Gone before its replacement was drawn (the viewer went back at once), this page leaves that
+  // replacement's start unclaimed. A replacement that was drawn has taken it by the next task,
+  // and a release then does nothing.
+  useEffect(
+    () => () => {
+      const last = handedOver.current;
+      setTimeout(() => last?.start?.release(), 0);
+    },
+    [],
   );
 
   const swipe = useZapSwipe({
     onBegin: (direction) => {
-      if (neighbours !== null)
-        swipeStart.current = PendingChannelStart.begin(
-          client,
-          playerServiceProvider,
-          neighbours[direction],
-        );
+      const target = targetOf(direction);
+      if (target !== null) {
+        swipeStart.current = PendingChannelStart.begin(client, playerServiceProvider, target);
+      }
     },
     onCommit: (direction) => {
-      if (neighbours === null) return;
       const start = swipeStart.current;
       swipeStart.current = null;
-      open(neighbours[direction], start);
+      zap(direction, start);
     },
     onAbandon: () => {
       swipeStart.current?.release();
@@ -291,7 +324,9 @@ function useZapping(
     },
   });
 
-  useEffect(() => {
+  // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
+  // between would otherwise reach a page that has already left the screen.
+  useLayoutEffect(() => {
     if (neighbours === null || !isTop) return;
     const onKey = (event: KeyboardEvent) => {
       const direction = _zapKeys[event.key];
@@ -306,12 +341,13 @@ function useZapping(
         return;
       }
       event.preventDefault();
-      const target = neighbours[direction];
-      open(target, PendingChannelStart.begin(client, playerServiceProvider, target));
+      const target = targetOf(direction);
+      if (target === null) return;
+      zap(direction, PendingChannelStart.begin(client, playerServiceProvider, target));
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [neighbours, isTop, open, client]);
+  }, [neighbours, isTop, zap, targetOf, client]);
 
   if (neighbours === null || channel === undefined) return null;
   return {
@@ -320,7 +356,7 @@ function useZapping(
         name={channel.name}
         previous={neighbours.previous}
         next={neighbours.next}
-        onZap={open}
+        onZap={zap}
         service={playerServiceProvider}
         focusedButtonRef={focusedButton}
       />

@@ -31,7 +31,7 @@ export function ZapBar({
   name: string;
   previous: Channel;
   next: Channel;
-  onZap: (channel: Channel, start: PendingChannelStart | null) => void;
+  onZap: (direction: ZapDirection, start: PendingChannelStart | null) => void;
   service: () => PlayerService;
   /** Which button last had focus on this page; the bar is drawn anew when the player appears. */
   focusedButtonRef: RefObject<ZapDirection | null>;
@@ -80,12 +80,15 @@ function ZapButton({
 }: {
   direction: ZapDirection;
   channel: Channel;
-  onZap: (channel: Channel, start: PendingChannelStart | null) => void;
+  onZap: (direction: ZapDirection, start: PendingChannelStart | null) => void;
   service: () => PlayerService;
   focusedRef: RefObject<ZapDirection | null>;
 }) {
   // Nothing scrolls under the bar: a touch on it is a press.
-  const press = useChannelPress(channel, onZap, { service, earlyOnTouch: true });
+  const press = useChannelPress(channel, (_channel, start) => onZap(direction, start), {
+    service,
+    earlyOnTouch: true,
+  });
   const button = useRef<HTMLButtonElement | null>(null);
 
   // Moving from the page into the player's controls draws the button anew: keep the focus on it.
