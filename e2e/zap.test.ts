@@ -144,13 +144,15 @@ test("quick presses step one channel each, and only the channel shown goes on do
   const requests = await openSportsWithThreeChannels(page);
   await card(page, "Soka Afrika").click();
   await expectOnChannel(page, "Soka Afrika");
+  /** Keys handled back to back, all before the next page can be drawn. */
+  const pressAtOnce = (keys: string[]) =>
+    page.evaluate((names) => {
+      for (const key of names) {
+        document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      }
+    }, keys);
 
-  // Four presses in one go: all of them come before the next page can be drawn.
-  await page.evaluate(() => {
-    for (let i = 0; i < 4; i++) {
-      document.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
-    }
-  });
+  await pressAtOnce(["PageUp", "PageUp", "PageUp", "PageUp"]);
   await expectOnChannel(page, "Kelora Sports 2");
   expect(configuredChannels(requests)).toEqual([
     "soka-afrika",
@@ -160,13 +162,16 @@ test("quick presses step one channel each, and only the channel shown goes on do
     "kelora-sports-2",
   ]);
 
-  // The channels passed over were started too; none of them may stream on unseen.
-  await page.goBack();
+  // One more change, left at once: that page is never drawn.
+  await pressAtOnce(["PageUp", "Escape"]);
   await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  expect(configuredChannels(requests).at(-1)).toBe("kelora-sports-1");
+  // Every page passed over or closed undrawn had asked for its stream. A start released that
+  // late may still fetch its manifest as it stops, but no stream may go on unseen.
   const streamed: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (/\.(mpd|m3u8|mp4|m4s)$/.test(path)) streamed.push(path);
+    if (/\.(mp4|m4s)$/.test(path)) streamed.push(path);
   });
   await page.waitForTimeout(3000);
   expect(streamed).toEqual([]);

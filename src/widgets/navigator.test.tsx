@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { lazy, type ReactElement, Suspense, useState } from "react";
+import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 
-import { NavigatorTestHost, useIsTopPage, useNavigator } from "./navigator";
+import { type Navigator, NavigatorTestHost, useIsTopPage, useNavigator } from "./navigator";
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -91,6 +91,37 @@ describe("navigator", () => {
     window.history.back();
     await waitFor(() => expect(screen.getByText("list: 0 top")).toBeVisible());
     expect(screen.queryByText(/^list\+/)).toBeNull();
+  });
+
+  it("releases what a page was handed once it is gone, whether it was drawn or not", () => {
+    const released: string[] = [];
+    const opener: { navigator?: Navigator } = {};
+    function Opener() {
+      const navigator = useNavigator();
+      useEffect(() => {
+        opener.navigator = navigator;
+      });
+      return null;
+    }
+    render(
+      <NavigatorTestHost>
+        <Opener />
+      </NavigatorTestHost>,
+    );
+    const open = (name: string) => [<Counter name={name} />, () => released.push(name)] as const;
+
+    const navigator = () => opener.navigator!;
+    act(() => navigator().push(...open("a")));
+    expect(released).toEqual([]);
+    // "b" is replaced again before it is drawn.
+    act(() => {
+      navigator().replace(...open("b"));
+      navigator().replace(...open("c"));
+    });
+    expect(screen.getByText("c: 0 top pushed")).toBeVisible();
+    expect(released).toEqual(["a", "b"]);
+    act(() => navigator().pop());
+    expect(released).toEqual(["a", "b", "c"]);
   });
 
   it("moves focus into an opened page, announces it, and gives it back to the opener", async () => {

@@ -15,14 +15,18 @@ import { visuallyHidden } from "../theme";
 
 /** Opens pages over the current one. Pages have no address; the browser's back action pops. */
 export interface Navigator {
-  /** Covers the current page with `page`; the pages beneath stay mounted as they were. */
-  push(page: ReactElement): void;
+  /**
+   * Covers the current page with `page`; the pages beneath stay mounted as they were. `release`
+   * runs once the page has left the stack and the screen: it frees what the opener handed to the
+   * page, which a page closed before it was ever drawn never took over.
+   */
+  push(page: ReactElement, release?: () => void): void;
   /**
    * Puts `page` in place of the top pushed page: a new page in the same place, so going back
    * from it leads where going back from the one it replaced would have. Does nothing on the
-   * first page.
+   * first page. `release` as for `push`.
    */
-  replace(page: ReactElement): void;
+  replace(page: ReactElement, release?: () => void): void;
   /** Removes the top page; does nothing on the first page. */
   pop(): void;
   /** Whether the caller's page was pushed, so that going back from it leads somewhere. */
@@ -37,6 +41,7 @@ interface _Page {
   readonly element: ReactElement;
   /** What had focus when the page was pushed, to be given focus again when it is popped. */
   readonly opener: HTMLElement | null;
+  readonly release: (() => void) | null;
 }
 
 /** What this host writes into history.state for each page it pushed. */
@@ -123,6 +128,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const frames = useRef(new Map<number, HTMLElement>());
   const change = useRef<_Change | null>(null);
   const liveRegion = useRef<HTMLDivElement | null>(null);
+  // Pages with something to release once they are gone.
+  const unreleased = useRef(new Set<_Page>());
 
   /** The frame element of `page`, or of the first page. */
   const frameOf = useCallback(
@@ -165,12 +172,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, [hostId, closeTo]);
 
   const push = useCallback(
-    (element: ReactElement) => {
+    (element: ReactElement, release?: () => void) => {
       const current = pagesRef.current;
       const top = current[current.length - 1];
       const opener = _focusedIn(frameOf(top));
       const id = nextPageId.current++;
-      const next = [...current, { id, placeId: id, element, opener }];
+      const page: _Page = { id, placeId: id, element, opener, release: release ?? null };
+      if (release !== undefined) unreleased.current.add(page);
+      const next = [...current, page];
       const mark: _HistoryMark = { keloraNavigator: hostId, depth: next.length };
       window.history.pushState(mark, "");
       update(next, { kind: "opened", keepLabel: null });
@@ -179,12 +188,17 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   );
 
   const replace = useCallback(
-    (element: ReactElement) => {
+    (element: ReactElement, release?: () => void) => {
       const current = pagesRef.current;
       const top = current[current.length - 1];
-      if (top === undefined) return;
+      if (top === undefined) {
+        release?.();
+        return;
+      }
       const focused = _focusedIn(frameOf(top));
-      const page: _Page = { ...top, id: nextPageId.current++, element };
+      const id = nextPageId.current++;
+      const page: _Page = { ...top, id, element, release: release ?? null };
+      if (release !== undefined) unreleased.current.add(page);
       update([...current.slice(0, -1), page], {
         kind: "opened",
         keepLabel: focused?.getAttribute("aria-label") ?? null,
@@ -200,6 +214,24 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     // Consume the page's history entry; the popstate it causes finds the stack already popped.
     window.history.back();
   }, [closeTo]);
+
+  // After the commit that took a page away: a page that was drawn has run its effects (and taken
+  // over what it was handed) by then, and a page passed over undrawn never will.
+  useEffect(() => {
+    for (const page of unreleased.current) {
+      if (pages.includes(page) || pagesRef.current.includes(page)) continue;
+      unreleased.current.delete(page);
+      page.release?.();
+    }
+  }, [pages]);
+
+  useEffect(() => {
+    const left = unreleased.current;
+    return () => {
+      for (const page of left) page.release?.();
+      left.clear();
+    };
+  }, []);
 
   // Focus follows the top page once it is drawn (and, when popped, no longer inert).
   useEffect(() => {

@@ -24,6 +24,7 @@ export function usePlayChannelPress(
     (target: Channel, start: PendingChannelStart | null) =>
       navigator.push(
         <VideoPlayerScreen channel={target} channels={channels} pendingStart={start} />,
+        start === null ? undefined : () => start.release(),
       ),
     [navigator, channels],
   );

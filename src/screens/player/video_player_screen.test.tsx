@@ -101,13 +101,22 @@ function renderScreen(channel?: Channel, more: Omit<VideoPlayerScreenProps, "cha
 }
 
 /** The first page as a list that opens the player on top of it, as the app's lists do. */
-function renderOpenedFromList(channels: readonly Channel[], current: Channel) {
+function renderOpenedFromList(
+  channels: readonly Channel[],
+  current: Channel,
+  start: PendingChannelStart | null = null,
+) {
   const client = createQueryClient();
   function List() {
     const navigator = useNavigator();
     return (
       <button
-        onClick={() => navigator.push(<VideoPlayerScreen channel={current} channels={channels} />)}
+        onClick={() =>
+          navigator.push(
+            <VideoPlayerScreen channel={current} channels={channels} pendingStart={start} />,
+            () => start?.release(),
+          )
+        }
       >
         open
       </button>
@@ -249,16 +258,15 @@ describe("VideoPlayerScreen", () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
-  it("left before it could adopt its opening press's request, releases it", async () => {
+  it("closed before it could adopt its opening press's request, the page releases it", async () => {
     const { controller, dispose } = fakeControllerObject();
     create.mockResolvedValue(controller);
     const client = createQueryClient();
     client.setQueryData(["userState"], {});
-    const { unmount } = renderScreen(channel, {
-      pendingStart: PendingChannelStart.begin(client, playerServiceProvider, channel),
-    });
+    const start = PendingChannelStart.begin(client, playerServiceProvider, channel);
+    renderOpenedFromList([channel], channel, start);
     // The user is still loading here, so the page never got to adopt the request.
-    unmount();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await tick();
     expect(dispose).toHaveBeenCalledTimes(1);
   });

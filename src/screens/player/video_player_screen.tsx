@@ -96,16 +96,14 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
 
   useEffect(() => {
     mounted.current = true;
-    const start = startRef.current;
     return () => {
       mounted.current = false;
       // A controller that never reached its view (the view's chunk was still loading) would
       // otherwise keep streaming in the background; one that did is disposed by its view too.
-      // A start handed over by the opening press and never adopted is this page's to release.
+      // (A start this page never adopted is released by whoever opened it, once it is gone.)
       setTimeout(() => {
         if (mounted.current) return;
         controllerRef.current?.dispose();
-        start?.release();
       }, 0);
     };
   }, []);
@@ -250,10 +248,9 @@ function useZapping(
   const isTop = useIsTopPage();
   const focusedButton = useRef<ZapDirection | null>(null);
   const swipeStart = useRef<PendingChannelStart | null>(null);
-  // The page this one last put in its place. Until that page is drawn this one is still shown
-  // and still takes input, so quick presses step on from the channel last asked for, as a
-  // remote's do; and a page replaced before it was ever drawn never takes its start.
-  const handedOver = useRef<{ channel: Channel; start: PendingChannelStart | null } | null>(null);
+  // The channel of the page this one last put in its place. Until that page is drawn this one is
+  // still shown and still takes input: quick presses step on from there, as a remote's do.
+  const askedFor = useRef<Channel | null>(null);
   const neighbours = useMemo(
     () =>
       channel === undefined || channels === undefined
@@ -265,7 +262,7 @@ function useZapping(
   /** Where a step in `direction` leads from the channel last asked for. */
   const targetOf = useCallback(
     (direction: ZapDirection): Channel | null => {
-      const from = handedOver.current?.channel ?? channel;
+      const from = askedFor.current ?? channel;
       if (from === undefined || channels === undefined) return null;
       return neighboursOf({ channels, current: from })?.[direction] ?? null;
     },
@@ -284,26 +281,14 @@ function useZapping(
       // The stream being left would otherwise go on downloading until this page has been taken
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       stopPlayback();
-      // Input reaches this page only until its replacement is drawn: an earlier replacement is
-      // superseded undrawn, and its start would be nobody's.
-      handedOver.current?.start?.release();
-      handedOver.current = { channel: target, start: handed };
+      askedFor.current = target;
+      // A page passed over by a quicker press, or closed before it was drawn, never takes its start.
       navigator.replace(
         <VideoPlayerScreen channel={target} channels={channels} pendingStart={handed} />,
+        handed === null ? undefined : () => handed.release(),
       );
     },
     [navigator, channels, stopPlayback, targetOf],
-  );
-
-  // Gone before its replacement was drawn (the viewer went back at once), this page leaves that
-  // replacement's start unclaimed. A replacement that was drawn has taken it by the next task,
-  // and a release then does nothing.
-  useEffect(
-    () => () => {
-      const last = handedOver.current;
-      setTimeout(() => last?.start?.release(), 0);
-    },
-    [],
   );
 
   const swipe = useZapSwipe({
