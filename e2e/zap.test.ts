@@ -97,6 +97,22 @@ test("next and previous by button step through the list, wrap, and back returns 
   await expect(card(page, "Soka Afrika")).toBeFocused();
 });
 
+test("a second tap before the player is drawn opens nothing more; back returns to the list", async ({
+  page,
+}) => {
+  const requests = await openSportsWithThreeChannels(page);
+  await card(page, "Soka Afrika").evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expectOnChannel(page, "Soka Afrika");
+  expect(configuredChannels(requests)).toEqual(["soka-afrika"]);
+
+  await page.goBack();
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  await expect(card(page, "Soka Afrika")).toBeVisible();
+});
+
 test("the page keys and a vertical swipe change channel; a short swipe does not", async ({
   page,
 }) => {

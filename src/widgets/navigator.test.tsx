@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
 import { type Navigator, NavigatorTestHost, useIsTopPage, useNavigator } from "./navigator";
 
@@ -93,35 +93,52 @@ describe("navigator", () => {
     expect(screen.queryByText(/^list\+/)).toBeNull();
   });
 
-  it("releases what a page was handed once it is gone, whether it was drawn or not", () => {
+  describe("a page that opens another", () => {
+    const navigators = new Map<string, Navigator>();
     const released: string[] = [];
-    const opener: { navigator?: Navigator } = {};
-    function Opener() {
+    function Page({ name }: { name: string }) {
       const navigator = useNavigator();
       useEffect(() => {
-        opener.navigator = navigator;
+        navigators.set(name, navigator);
       });
-      return null;
+      return <p>{`page ${name}`}</p>;
     }
-    render(
-      <NavigatorTestHost>
-        <Opener />
-      </NavigatorTestHost>,
-    );
-    const open = (name: string) => [<Counter name={name} />, () => released.push(name)] as const;
+    const from = (name: string) => navigators.get(name)!;
+    const page = (name: string) => [<Page name={name} />, () => released.push(name)] as const;
 
-    const navigator = () => opener.navigator!;
-    act(() => navigator().push(...open("a")));
-    expect(released).toEqual([]);
-    // "b" is replaced again before it is drawn.
-    act(() => {
-      navigator().replace(...open("b"));
-      navigator().replace(...open("c"));
+    beforeEach(() => {
+      navigators.clear();
+      released.length = 0;
+      render(
+        <NavigatorTestHost>
+          <Page name="first" />
+        </NavigatorTestHost>,
+      );
     });
-    expect(screen.getByText("c: 0 top pushed")).toBeVisible();
-    expect(released).toEqual(["a", "b"]);
-    act(() => navigator().pop());
-    expect(released).toEqual(["a", "b", "c"]);
+
+    it("releases what it handed over once that page is gone, drawn or not", () => {
+      act(() => from("first").push(...page("a")));
+      expect(released).toEqual([]);
+      // "b" is replaced again before it is drawn.
+      act(() => {
+        from("a").replace(...page("b"));
+        from("a").replace(...page("c"));
+      });
+      expect(screen.getByText("page c")).toBeVisible();
+      expect(released).toEqual(["a", "b"]);
+      act(() => from("c").pop());
+      expect(released).toEqual(["a", "b", "c"]);
+    });
+
+    it("opens nothing once it is covered, as by a second tap before the first page is drawn", () => {
+      act(() => {
+        from("first").push(...page("a"));
+        from("first").push(...page("again"));
+      });
+      expect(screen.getByText("page a")).toBeVisible();
+      expect(screen.queryByText("page again")).toBeNull();
+      expect(released).toEqual(["again"]);
+    });
   });
 
   it("moves focus into an opened page, announces it, and gives it back to the opener", async () => {

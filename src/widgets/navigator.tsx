@@ -56,7 +56,12 @@ function _markOf(state: unknown, hostId: string): number {
   return mark.keloraNavigator === hostId && typeof mark.depth === "number" ? mark.depth : 0;
 }
 
-type _Stack = Omit<Navigator, "canPop">;
+/** The host's side of `Navigator`: `from` is the depth of the page that asks. */
+interface _Stack {
+  push(from: number, page: ReactElement, release?: () => void): void;
+  replace(from: number, page: ReactElement, release?: () => void): void;
+  pop(): void;
+}
 
 const _NavigatorContext = createContext<_Stack | null>(null);
 
@@ -172,8 +177,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, [hostId, closeTo]);
 
   const push = useCallback(
-    (element: ReactElement, release?: () => void) => {
+    (from: number, element: ReactElement, release?: () => void) => {
       const current = pagesRef.current;
+      // Only the top page opens another: a second tap that comes before the page the first one
+      // opened is drawn would otherwise open it twice, one over the other.
+      if (from !== current.length) {
+        release?.();
+        return;
+      }
       const top = current[current.length - 1];
       const opener = _focusedIn(frameOf(top));
       const id = nextPageId.current++;
@@ -188,10 +199,10 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   );
 
   const replace = useCallback(
-    (element: ReactElement, release?: () => void) => {
+    (from: number, element: ReactElement, release?: () => void) => {
       const current = pagesRef.current;
       const top = current[current.length - 1];
-      if (top === undefined) {
+      if (top === undefined || from !== current.length) {
         release?.();
         return;
       }
@@ -367,8 +378,16 @@ function PageFrame({
 export function useNavigator(): Navigator {
   const stack = useContext(_NavigatorContext);
   const { depth } = useContext(_PageContext);
-  const navigator = useMemo(
-    () => (stack === null ? null : { ...stack, canPop: depth > 0 }),
+  const navigator = useMemo<Navigator | null>(
+    () =>
+      stack === null
+        ? null
+        : {
+            push: (page, release) => stack.push(depth, page, release),
+            replace: (page, release) => stack.replace(depth, page, release),
+            pop: () => stack.pop(),
+            canPop: depth > 0,
+          },
     [stack, depth],
   );
   if (navigator === null) throw new Error("useNavigator() needs a NavigatorHost above it");
