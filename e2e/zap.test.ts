@@ -45,6 +45,21 @@ async function expectOnChannel(page: Page, name: _LineupName) {
   });
 }
 
+/** Opens the player for `name` from the sports list; returns the requests since the app opened. */
+async function playFromList(page: Page, name: _LineupName): Promise<ApiRequest[]> {
+  const requests = await openSportsWithThreeChannels(page);
+  await card(page, name).click();
+  await expectOnChannel(page, name);
+  return requests;
+}
+
+/** One step back from the player, however many channels were changed to, shows the list. */
+async function goBackToList(page: Page) {
+  await page.goBack();
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  await expect(card(page, "Soka Afrika")).toBeVisible();
+}
+
 /** Presses one of the bar's buttons; the controls fade out while the video plays, so show them. */
 async function pressZapButton(page: Page, name: "Previous channel" | "Next channel") {
   await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
@@ -108,17 +123,13 @@ test("a second tap before the player is drawn opens nothing more; back returns t
   await expectOnChannel(page, "Soka Afrika");
   expect(configuredChannels(requests)).toEqual(["soka-afrika"]);
 
-  await page.goBack();
-  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
-  await expect(card(page, "Soka Afrika")).toBeVisible();
+  await goBackToList(page);
 });
 
 test("the page keys and a vertical swipe change channel; a short swipe does not", async ({
   page,
 }) => {
-  const requests = await openSportsWithThreeChannels(page);
-  await card(page, "Kelora Sports 2").click();
-  await expectOnChannel(page, "Kelora Sports 2");
+  const requests = await playFromList(page, "Kelora Sports 2");
 
   await page.keyboard.press("PageUp");
   await expectOnChannel(page, "Kelora Sports 1");
@@ -149,17 +160,13 @@ test("the page keys and a vertical swipe change channel; a short swipe does not"
   // The short swipe began towards the next channel, so at most that one was asked for.
   expect(configured.slice(6).every((id) => id === "kelora-sports-2")).toBe(true);
 
-  await page.goBack();
-  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
-  await expect(tab(page, "MECHI ZA LEO")).toBeVisible();
+  await goBackToList(page);
 });
 
 test("quick presses step one channel each, and only the channel shown goes on downloading", async ({
   page,
 }) => {
-  const requests = await openSportsWithThreeChannels(page);
-  await card(page, "Soka Afrika").click();
-  await expectOnChannel(page, "Soka Afrika");
+  const requests = await playFromList(page, "Soka Afrika");
   /** Keys handled back to back, all before the next page can be drawn. */
   const pressAtOnce = (keys: string[]) =>
     page.evaluate((names) => {
@@ -214,9 +221,7 @@ async function swipe(page: Page, target: ReturnType<Page["getByTestId"]>, dy: nu
 test("a press starts the request on pointer down; a press let go elsewhere opens nothing", async ({
   page,
 }) => {
-  const requests = await openSportsWithThreeChannels(page);
-  await card(page, "Soka Afrika").click();
-  await expectOnChannel(page, "Soka Afrika");
+  const requests = await playFromList(page, "Soka Afrika");
 
   await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
   const next = page.getByRole("button", { name: "Next channel" });
@@ -238,9 +243,7 @@ test("a press starts the request on pointer down; a press let go elsewhere opens
 test("full screen lasts across a change of channel; Escape leaves it, then the page", async ({
   page,
 }) => {
-  await openSportsWithThreeChannels(page);
-  await card(page, "Soka Afrika").click();
-  await expectOnChannel(page, "Soka Afrika");
+  await playFromList(page, "Soka Afrika");
   await page.keyboard.press("f");
   await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
 
