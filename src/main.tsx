@@ -21,7 +21,15 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { lazy, type ReactElement, StrictMode, startTransition, Suspense, useState } from "react";
+import {
+  lazy,
+  type ReactElement,
+  StrictMode,
+  startTransition,
+  Suspense,
+  useDeferredValue,
+  useState,
+} from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
@@ -138,9 +146,20 @@ const _tabs: readonly _Tab[] = [
   { label: "INFO", icon: <InfoIcon />, screen: () => <InfoScreen /> },
 ];
 
+/**
+ * The login state as shown. The end of a login puts up the whole tab at once, which on a slow
+ * phone would be one long task; it is drawn in slices instead, and the progress indicators stay
+ * until the tab is ready to take their place. A new login shows its indicators at once.
+ */
+function useShownAuthState(): ReturnType<typeof useAuthState> {
+  const auth = useAuthState();
+  const settled = useDeferredValue(auth);
+  return auth.isLoading ? auth : settled;
+}
+
 /** The home page: app bar with login progress and account menu, one tab, the tab bar. */
 export function MainScreen() {
-  const auth = useAuthState();
+  const auth = useShownAuthState();
   const authNotifier = useAuthNotifier();
   useUserStateWarmUp();
   // Kept for the whole run; every start opens on HOME.
