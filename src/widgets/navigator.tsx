@@ -41,6 +41,7 @@ interface _Page {
   readonly element: ReactElement;
   /** What had focus when the page was pushed, to be given focus again when it is popped. */
   readonly opener: HTMLElement | null;
+  /** Frees what the opener handed to the page; run once the page is gone. */
   readonly release: (() => void) | null;
 }
 

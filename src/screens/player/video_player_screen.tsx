@@ -282,7 +282,7 @@ function useZapping(
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       stopPlayback();
       askedFor.current = target;
-      // A page passed over by a quicker press, or closed before it was drawn, never takes its start.
+      // A page passed over by a quicker press, or closed before it was drawn, never adopts this.
       navigator.replace(
         <VideoPlayerScreen channel={target} channels={channels} pendingStart={handed} />,
         handed === null ? undefined : () => handed.release(),
