@@ -110,16 +110,51 @@ async function openWithBanners(page: Page, count: number | (() => number)) {
   await startBannerLog(page);
 }
 
+/**
+ * Stops the page's installed clock a moment from now. The moment is taken from the page, and the
+ * page's time runs on meanwhile: on a slow machine it may have passed already, so try again.
+ */
+async function pauseClock(page: Page) {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
+/**
+ * Runs the page's clock (installed and paused) on in steps until `done` holds. Each step is a
+ * slice of the page's time, so what happens in the page is the same however slow the machine.
+ */
+async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 50) {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(stepMs);
+        return done();
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
+    .toBe(true);
+}
+
 test("two banners alternate 0, 1, 0 at 5-second steps", async ({ page }) => {
+  // On the page's own clock, so a busy machine's late frames do not move the measured rhythm.
+  await page.clock.install();
   await openWithBanners(page, 2);
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 15_000 }).toBe(3);
-  const log = await bannerLog(page);
-  expect(log.map((c) => c.banner)).toEqual([0, 1, 0]);
-  const step = log[2]!.t - log[1]!.t;
-  expect(step).toBeGreaterThan(4700);
-  expect(step).toBeLessThan(5300);
+  await pauseClock(page);
+  await runClockUntil(page, async () => (await bannerLog(page)).length >= 3);
+  expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0, 1, 0]);
+  const moves = await moveLog(page);
+  expect(moves).toHaveLength(2);
+  expect(Math.abs(moves[1]! - moves[0]! - 5000)).toBeLessThanOrEqual(20);
   // The first advance came 5 s after the carousel appeared, which was shortly before the log began.
-  expect(log[1]!.t).toBeLessThan(5300);
+  expect(moves[0]!).toBeLessThan(5000 + 20);
 });
 
 test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after it lets go and leaves", async ({
@@ -162,39 +197,6 @@ test("no advance while the player covers the home page", async ({ page }) => {
   await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
   expect((await bannerLog(page))[1]!.t - backAt).toBeLessThan(5300);
 });
-
-/**
- * Stops the page's installed clock a moment from now. The moment is taken from the page, and the
- * page's time runs on meanwhile: on a slow machine it may have passed already, so try again.
- */
-async function pauseClock(page: Page) {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 200);
-      return;
-    } catch (error) {
-      if (!String(error).includes("to the past")) throw error;
-    }
-  }
-}
-
-/**
- * Runs the page's clock (installed and paused) on in steps until `done` holds. Each step is a
- * slice of the page's time, so what happens in the page is the same however slow the machine.
- */
-async function runClockUntil(page: Page, done: () => Promise<boolean>, stepMs = 50) {
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        await page.clock.runFor(stepMs);
-        return done();
-      },
-      { timeout: 30_000, intervals: [0] },
-    )
-    .toBe(true);
-}
 
 test("a reload with a new banner list updates the carousel in place, on the same rhythm", async ({
   page,
