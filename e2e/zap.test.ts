@@ -218,6 +218,31 @@ async function swipe(page: Page, target: ReturnType<Page["getByTestId"]>, dy: nu
   await cdp.detach();
 }
 
+test('Enter held down on "Next channel" changes channel once', async ({ page }) => {
+  const requests = await playFromList(page, "Soka Afrika");
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  await page.getByRole("button", { name: "Next channel" }).focus();
+  // As a keyboard sends it: one press, then repeats while the key stays down.
+  const cdp = await page.context().newCDPSession(page);
+  const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 };
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", text: "\r", ...enter });
+  for (let repeat = 0; repeat < 8; repeat++) {
+    await page.waitForTimeout(33);
+    await cdp.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      autoRepeat: true,
+      text: "\r",
+      ...enter,
+    });
+  }
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+  await cdp.detach();
+
+  await expectOnChannel(page, "Kelora Sports 2");
+  await page.waitForTimeout(500);
+  expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
+});
+
 test("a press starts the request on pointer down; a press let go elsewhere opens nothing", async ({
   page,
 }) => {

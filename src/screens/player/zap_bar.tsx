@@ -113,6 +113,10 @@ function ZapButton({
         // Focus moved elsewhere; a button taken out of the page blurs with nowhere to go.
         if (event.relatedTarget !== null) focusedRef.current = null;
       }}
+      // As with the channel keys, Enter held down changes channel once, not on every repeat.
+      onKeyDown={(event) => {
+        if (event.repeat && event.key === "Enter") event.preventDefault();
+      }}
       {...press}
     >
       {direction === "previous" ? <SkipPreviousIcon /> : <SkipNextIcon />}
