@@ -1,8 +1,5 @@
-// Only the Latin letters and the weights the theme uses (regular, medium, bold): each other
-// subset or weight would be one more file to download and precache.
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-700.css";
+// Only the Latin letters: each other subset would be one more file to download and precache.
+import "./roboto.css";
 
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import HomeIcon from "@mui/icons-material/Home";
