@@ -80,8 +80,7 @@ const PERMISSIONS_POLICY = [
  * worker from its own origin; calls the backend (`apiOrigins`, when that is not the app's own
  * origin) for JSON, pictures and streams; plays streams through Media Source Extensions (blob:
  * addresses). Emotion, MUI's styling engine, writes <style> elements at run time, so style
- * elements may be inline; scripts may not. Vite inlines the smallest font files into the CSS
- * as data: addresses.
+ * elements may be inline; scripts may not.
  */
 export function contentSecurityPolicy(apiOrigins: readonly string[]) {
   const self = ["'self'", ...apiOrigins];
@@ -93,7 +92,7 @@ export function contentSecurityPolicy(apiOrigins: readonly string[]) {
       "script-src-attr": ["'none'"],
       "style-src": ["'self'", "'unsafe-inline'"],
       "img-src": self,
-      "font-src": ["'self'", "data:"],
+      "font-src": ["'self'"],
       "connect-src": self,
       "media-src": [...self, "blob:"],
       "worker-src": ["'self'"],
