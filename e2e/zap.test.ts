@@ -265,6 +265,56 @@ test("a press starts the request on pointer down; a press let go elsewhere opens
   expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
 });
 
+/** The media session's action handlers as the page sets them, to press them as the system does. */
+async function recordSystemControls(page: Page) {
+  await page.addInitScript(() => {
+    const handlers = new Map<string, MediaSessionActionHandler | null>();
+    const session = navigator.mediaSession;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers.set(action, handler);
+      set(action, handler);
+    };
+    Object.assign(window, {
+      pressSystemControl: (action: MediaSessionAction) => handlers.get(action)?.({ action }),
+    });
+  });
+}
+
+async function pressSystemControl(page: Page, action: "previoustrack" | "nexttrack") {
+  await page.evaluate((name) => {
+    (window as unknown as { pressSystemControl: (a: string) => void }).pressSystemControl(name);
+  }, action);
+}
+
+test("the system's track buttons change channel, and its controls name the channel", async ({
+  page,
+}) => {
+  await recordSystemControls(page);
+  const requests = await playFromList(page, "Kelora Sports 2");
+  const namedInControls = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
+  expect(await namedInControls()).toBe("Kelora Sports 2");
+
+  await pressSystemControl(page, "nexttrack");
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expect.poll(namedInControls).toBe("Kelora Sports 1");
+  await pressSystemControl(page, "previoustrack");
+  await expectOnChannel(page, "Kelora Sports 2");
+  expect(configuredChannels(requests)).toEqual([
+    "kelora-sports-2",
+    "kelora-sports-1",
+    "kelora-sports-2",
+  ]);
+
+  // Back on the list nothing plays: the controls name nothing and change nothing.
+  await goBackToList(page);
+  expect(await namedInControls()).toBeNull();
+  await pressSystemControl(page, "nexttrack");
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  expect(configuredChannels(requests)).toHaveLength(3);
+});
+
 test("full screen lasts across a change of channel; Escape leaves it, then the page", async ({
   page,
 }) => {

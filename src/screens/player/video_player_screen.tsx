@@ -20,6 +20,7 @@ import { errorText } from "../../core/app_exception";
 import { apiServiceProvider } from "../../core/services/api_service";
 import { PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
+import { offerChannelControls } from "../../platform/media_session";
 import {
   loadPlayerChunk,
   type PlayerChunkModule,
@@ -309,6 +310,16 @@ function useZapping(
     },
   });
 
+  /** A change asked for all at once (a key, a system control): its request starts with it. */
+  const zapAtOnce = useCallback(
+    (direction: ZapDirection) => {
+      const target = targetOf(direction);
+      if (target === null) return;
+      zap(direction, PendingChannelStart.begin(client, playerServiceProvider, target));
+    },
+    [zap, targetOf, client],
+  );
+
   // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
   // between would otherwise reach a page that has already left the screen.
   useLayoutEffect(() => {
@@ -326,13 +337,21 @@ function useZapping(
         return;
       }
       event.preventDefault();
-      const target = targetOf(direction);
-      if (target === null) return;
-      zap(direction, PendingChannelStart.begin(client, playerServiceProvider, target));
+      zapAtOnce(direction);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [neighbours, isTop, zap, targetOf, client]);
+  }, [neighbours, isTop, zapAtOnce]);
+
+  // The lock screen's, notification's and headset's track buttons change channel as the keys do.
+  useLayoutEffect(() => {
+    if (neighbours === null || channel === undefined || !isTop) return;
+    return offerChannelControls({
+      title: channel.name,
+      previous: () => zapAtOnce("previous"),
+      next: () => zapAtOnce("next"),
+    });
+  }, [neighbours, channel, isTop, zapAtOnce]);
 
   if (neighbours === null || channel === undefined) return null;
   return {
