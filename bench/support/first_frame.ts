@@ -178,7 +178,8 @@ export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<numb
 }
 
 // The same Shaka core build and the same settings as the app's player (`streamingSettings` in
-// shaka_engine.ts: 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall). It
+// shaka_engine.ts: 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall, a look at what to
+// fetch every 0.1 s until the start buffer is filled and every second after). It
 // plays its "src" once from navigation start; `__play` then loads another (or the same) stream
 // on the same warm player, with or without an `unload()` first, and gives the time it began.
 // The page loads its script from a file: the backend's Content-Security-Policy allows no inline
@@ -200,13 +201,15 @@ const _bareScript = `
   player.addEventListener("buffering", (event) => {
     if (!event.buffering && !raised) {
       raised = true;
-      player.configure({ streaming: { rebufferingGoal: 6 } });
+      player.configure({ streaming: { rebufferingGoal: 6, updateIntervalSeconds: 1 } });
     }
   });
   async function start(src, mime, kid, key) {
     raised = false;
     player.resetConfiguration();
-    const config = { streaming: { bufferingGoal: 30, rebufferingGoal: 3, bufferBehind: 25 } };
+    const config = {
+      streaming: { bufferingGoal: 30, rebufferingGoal: 3, bufferBehind: 25, updateIntervalSeconds: 0.1 },
+    };
     if (kid) config.drm = { clearKeys: { [kid]: key } };
     player.configure(config);
     await player.load(src, null, mime);

@@ -28,9 +28,9 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     }),
   };
   const attached = () => [...listeners.values()].reduce((n, set) => n + set.size, 0) + filters.size;
-  const emit = (type: string) => {
+  const emit = (type: string, details: object = {}) => {
     for (const handler of listeners.get(type) ?? [])
-      (handler as (event: Event) => void)(new Event(type));
+      (handler as (event: Event) => void)(Object.assign(new Event(type), details));
   };
   const media = {
     player,
@@ -71,6 +71,24 @@ describe("a start", () => {
     await createShakaEngine(media, input).load(null);
     expect(player.preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
     expect(player.load).toHaveBeenCalledWith(loads, null, "application/dash+xml");
+  });
+});
+
+describe("the streaming settings", () => {
+  it("check often for the next segment until Shaka first reports the start buffer filled", () => {
+    const { media, player, emit } = keptPlayer({ live: true });
+    createShakaEngine(media, input);
+    const streaming = () =>
+      (player.configure.mock.calls as unknown as [{ streaming?: object }][])
+        .map(([config]) => config.streaming)
+        .filter((settings) => settings !== undefined)
+        .at(-1);
+    const start = { rebufferingGoal: 3, updateIntervalSeconds: 0.1 };
+    expect(streaming()).toMatchObject(start);
+    emit("buffering", { buffering: true });
+    expect(streaming()).toMatchObject(start);
+    emit("buffering", { buffering: false });
+    expect(streaming()).toMatchObject({ rebufferingGoal: 6, updateIntervalSeconds: 1 });
   });
 });
 

@@ -54,6 +54,16 @@ const _maxAheadMs = 30_000;
  */
 const _behindMs = 25_000;
 
+/** Shaka's default pause before it looks again at what to fetch for a track. */
+const _checkIntervalS = 1;
+/**
+ * The same while the start buffer fills. A track more than a segment ahead of another is held
+ * back until its next look, even when the other catches up at once. A stream's audio segments
+ * (whole audio frames) run a few milliseconds longer than its video ones, so at a start the
+ * audio often waited a whole second, the first picture up and frozen under the spinner.
+ */
+const _startCheckIntervalS = 0.1;
+
 /**
  * Shaka's streaming settings for the app's buffer limits, which are a native media player's four
  * load-control numbers. Shaka has one fetch-ahead target and one start threshold, so:
@@ -71,18 +81,27 @@ const _behindMs = 25_000;
  *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
  * - `bufferBehind` 25 s (at most 30 s held, see above): the limits say nothing about played-out
  *   media; enough to skip back 10 s twice without a download, and no more held in memory.
+ * - `updateIntervalSeconds` 0.1 s until the start buffer is filled, then Shaka's own 1 s.
  */
 export function streamingSettings(
   buffering: VideoDataSource["buffering"],
   phase: "start" | "afterStart",
-): { bufferingGoal: number; rebufferingGoal: number; bufferBehind: number } {
-  const rebufferingMs =
-    phase === "start" ? buffering.bufferForPlaybackMs : buffering.bufferForPlaybackAfterRebufferMs;
+): {
+  bufferingGoal: number;
+  rebufferingGoal: number;
+  bufferBehind: number;
+  updateIntervalSeconds: number;
+} {
+  const start = phase === "start";
+  const rebufferingMs = start
+    ? buffering.bufferForPlaybackMs
+    : buffering.bufferForPlaybackAfterRebufferMs;
   const aheadMs = Math.min(Math.max(buffering.maxBufferMs, buffering.minBufferMs), _maxAheadMs);
   return {
     bufferingGoal: aheadMs / 1000,
     rebufferingGoal: rebufferingMs / 1000,
     bufferBehind: _behindMs / 1000,
+    updateIntervalSeconds: start ? _startCheckIntervalS : _checkIntervalS,
   };
 }
 
