@@ -75,7 +75,7 @@ describe("a start", () => {
 });
 
 describe("the streaming settings", () => {
-  it("check often for the next segment until Shaka first reports the start buffer filled", () => {
+  it("check often for the next segment while a buffer fills: at the start and after a stall", () => {
     const { media, player, emit } = keptPlayer({ live: true });
     createShakaEngine(media, input);
     const streaming = () =>
@@ -87,8 +87,13 @@ describe("the streaming settings", () => {
     expect(streaming()).toMatchObject(start);
     emit("buffering", { buffering: true });
     expect(streaming()).toMatchObject(start);
+    const playing = { rebufferingGoal: 6, updateIntervalSeconds: 1 };
     emit("buffering", { buffering: false });
-    expect(streaming()).toMatchObject({ rebufferingGoal: 6, updateIntervalSeconds: 1 });
+    expect(streaming()).toMatchObject(playing);
+    emit("buffering", { buffering: true });
+    expect(streaming()).toMatchObject({ rebufferingGoal: 6, updateIntervalSeconds: 0.1 });
+    emit("buffering", { buffering: false });
+    expect(streaming()).toMatchObject(playing);
   });
 });
 

@@ -54,15 +54,16 @@ const _maxAheadMs = 30_000;
  */
 const _behindMs = 25_000;
 
-/** Shaka's default pause before it looks again at what to fetch for a track. */
+/** Shaka's default pause before it looks again at what to fetch for a track: while playing. */
 const _checkIntervalS = 1;
 /**
- * The same while the start buffer fills. A track more than a segment ahead of another is held
- * back until its next look, even when the other catches up at once. A stream's audio segments
- * (whole audio frames) run a few milliseconds longer than its video ones, so at a start the
- * audio often waited a whole second, the first picture up and frozen under the spinner.
+ * The same while a buffer fills (the start's, or the one after a stall). A track more than a
+ * segment ahead of another is held back until its next look, even when the other catches up at
+ * once. A stream's audio segments (whole audio frames) run a few milliseconds longer than its
+ * video ones, so the audio often waited a whole second: at a start the first picture stood frozen
+ * under the spinner, and after a stall the picture stayed stopped with its video already there.
  */
-const _startCheckIntervalS = 0.1;
+const _fillingCheckIntervalS = 0.1;
 
 /**
  * Shaka's streaming settings for the app's buffer limits, which are a native media player's four
@@ -81,27 +82,26 @@ const _startCheckIntervalS = 0.1;
  *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
  * - `bufferBehind` 25 s (at most 30 s held, see above): the limits say nothing about played-out
  *   media; enough to skip back 10 s twice without a download, and no more held in memory.
- * - `updateIntervalSeconds` 0.1 s until the start buffer is filled, then Shaka's own 1 s.
+ * - `updateIntervalSeconds` 0.1 s while a buffer fills (the start's, or after a stall), else Shaka's
+ *   own 1 s.
  */
 export function streamingSettings(
   buffering: VideoDataSource["buffering"],
-  phase: "start" | "afterStart",
+  phase: "start" | "rebuffering" | "playing",
 ): {
   bufferingGoal: number;
   rebufferingGoal: number;
   bufferBehind: number;
   updateIntervalSeconds: number;
 } {
-  const start = phase === "start";
-  const rebufferingMs = start
-    ? buffering.bufferForPlaybackMs
-    : buffering.bufferForPlaybackAfterRebufferMs;
+  const rebufferingMs =
+    phase === "start" ? buffering.bufferForPlaybackMs : buffering.bufferForPlaybackAfterRebufferMs;
   const aheadMs = Math.min(Math.max(buffering.maxBufferMs, buffering.minBufferMs), _maxAheadMs);
   return {
     bufferingGoal: aheadMs / 1000,
     rebufferingGoal: rebufferingMs / 1000,
     bufferBehind: _behindMs / 1000,
-    updateIntervalSeconds: start ? _startCheckIntervalS : _checkIntervalS,
+    updateIntervalSeconds: phase === "playing" ? _checkIntervalS : _fillingCheckIntervalS,
   };
 }
 
@@ -199,9 +199,11 @@ class _ShakaEngine implements PlaybackEngine {
     });
     this._on("buffering", (event) => {
       const buffering = (event as unknown as { buffering?: boolean }).buffering === true;
-      if (!buffering && !this._startBufferFilled && !this._destroyed) {
+      if (!this._destroyed && (this._startBufferFilled || !buffering)) {
         this._startBufferFilled = true;
-        this._player.configure({ streaming: streamingSettings(source.buffering, "afterStart") });
+        this._player.configure({
+          streaming: streamingSettings(source.buffering, buffering ? "rebuffering" : "playing"),
+        });
       }
       listener.buffering(buffering);
     });
