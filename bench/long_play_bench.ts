@@ -1,7 +1,8 @@
-// Hours of playback: the two-hour on-demand programme at 16x (and a live channel at 1x for a few
-// minutes), on a throttled phone (4x CPU, a 4G-like network). Every 30 s of media it samples the
-// JS heap after a collection, the DOM nodes and listeners, the media buffered ahead of and behind
-// the playhead, and the renderer process's resident memory. Prints the growth per hour of media
+// Hours of playback: the two-hour on-demand programme at 16x (then a live channel and the programme
+// at 1x for a few minutes, with the main thread's busy time beside Shaka alone's), on a throttled
+// phone (4x CPU, a 4G-like network). Every 30 s of media it samples the JS heap after a
+// collection, the DOM nodes and listeners, the media buffered ahead of and behind the playhead,
+// and the renderer process's resident memory. Prints the growth per hour of media
 // (a least-squares slope over the samples after a warm-up; flat within noise is the target) and the
 // largest buffers seen; asserts nothing.
 //
@@ -13,7 +14,7 @@
 // The same programme also plays on a bare page with Shaka alone and the app's buffer settings:
 // whatever grows there too is the browser's and the harness's, not the app's.
 //   KELORA_BENCH_MEDIA_MINUTES (default 40): minutes of the programme to play at 16x, each side.
-//   KELORA_BENCH_LIVE_MINUTES (default 2): minutes of live channel to play.
+//   KELORA_BENCH_LIVE_MINUTES (default 2): minutes of each stream to play at 1x, each side.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -179,13 +180,27 @@ async function sample(
   };
 }
 
+interface _Run {
+  samples: _Sample[];
+  stalls: number;
+  wallS: number;
+  /** Time the page's main thread spent in tasks (the samples' collections included). */
+  busyS: number;
+}
+
+/** Seconds the page's main thread has spent in tasks since it started. */
+async function mainThreadBusyS(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN;
+}
+
 /** Plays until `seconds` of media have passed, sampling every 30 s of media. */
 async function playAndSample(
   bench: BenchApp,
   page: Page,
   cdp: CDPSession,
   seconds: number,
-): Promise<{ samples: _Sample[]; stalls: number; wallS: number }> {
+): Promise<_Run> {
   const pid = await rendererPid(bench);
   const time = () => page.evaluate(() => document.querySelector("video")!.currentTime);
   await page.evaluate(() => {
@@ -196,6 +211,7 @@ async function playAndSample(
   });
   let downloaded = 0;
   cdp.on("Network.loadingFinished", (event) => (downloaded += event.encodedDataLength));
+  const busyAtStart = await mainThreadBusyS(cdp);
   const downloadedMb = () => downloaded / 1024 / 1024;
   const wallStart = Date.now();
   const origin = await time();
@@ -213,7 +229,8 @@ async function playAndSample(
       samples.push(await sample(page, cdp, pid, now - origin, downloadedMb()));
   }
   const stalls = await page.evaluate(() => (window as unknown as { stalls: number }).stalls);
-  return { samples, stalls, wallS: (Date.now() - wallStart) / 1000 };
+  const busyS = (await mainThreadBusyS(cdp)) - busyAtStart;
+  return { samples, stalls, wallS: (Date.now() - wallStart) / 1000, busyS };
 }
 
 /**
@@ -235,13 +252,16 @@ function perHour(samples: readonly _Sample[], y: (s: _Sample) => number): number
   return num / den;
 }
 
-function report(what: string, run: Awaited<ReturnType<typeof playAndSample>>): void {
+function report(what: string, run: _Run): void {
   const { samples } = run;
   const first = samples[0]!;
   const lastSample = samples.at(-1)!;
   const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : "n/a");
   console.log(
     `\n${what}: ${fmt(lastSample.media / 60)} min of media in ${fmt(run.wallS, 0)} s, ${samples.length} samples, ${run.stalls} stalls`,
+  );
+  console.log(
+    `  main thread busy ${fmt(run.busyS)} s of ${fmt(run.wallS, 0)} s (${fmt((100 * run.busyS) / run.wallS, 0)} %)`,
   );
   const rows: [string, (s: _Sample) => number, string][] = [
     ["JS heap after GC", (s) => s.heapMb, "MB"],
@@ -296,10 +316,24 @@ async function main(): Promise<void> {
     console.log(
       `\nthe app's own growth (app less bare page): renderer ${(app.renderer - bare.renderer).toFixed(1)} MB/h, JS heap ${(app.heap - bare.heap).toFixed(2)} MB/h of media`,
     );
-    {
-      const { page, cdp } = await phonePage(bench, "/media/live/clear-hls/master.m3u8");
-      report("live channel at 1x", await playAndSample(bench, page, cdp, liveMinutes * 60));
-      await page.context().close();
+    // At 1x the cost of playing is what a viewer's battery pays: the app beside Shaka alone, on a
+    // live channel and on the programme (where the seek bar moves; on live it rests at the edge).
+    const plays = [
+      { what: "live channel", path: "/media/live/clear-hls/master.m3u8" },
+      { what: "programme", path: "/media/long/clear-dash/manifest.mpd" },
+    ];
+    for (const { what, path } of plays) {
+      const busy: Partial<Record<"app" | "bare", number>> = {};
+      for (const side of ["app", "bare"] as const) {
+        const { page, cdp } = await phonePage(bench, path, side);
+        const run = await playAndSample(bench, page, cdp, liveMinutes * 60);
+        report(`${what} at 1x, ${side === "app" ? "the app" : "bare Shaka page"}`, run);
+        busy[side] = run.busyS / run.wallS;
+        await page.context().close();
+      }
+      console.log(
+        `\nmain thread busy while the ${what} plays at 1x, app / bare page: ${((busy.app ?? NaN) / (busy.bare ?? NaN)).toFixed(2)}`,
+      );
     }
   } finally {
     await bench.close();

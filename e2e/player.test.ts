@@ -399,3 +399,37 @@ test("pauses while the page is hidden and resumes only if it was playing", async
   await page.waitForTimeout(300);
   expect(await paused()).toBe(true);
 });
+
+/** The animations and transitions that run on any frame within the next `ms` (0: this one). */
+function runningWithin(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(async (within) => {
+    const found = new Set<string>();
+    const until = performance.now() + within;
+    do {
+      for (const animation of document.getAnimations()) {
+        if (animation.playState !== "running") continue;
+        const named = animation as Partial<CSSTransition & CSSAnimation>;
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        found.add(`${named.transitionProperty ?? named.animationName} on ${target?.className}`);
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    } while (performance.now() < until);
+    return [...found];
+  }, ms);
+}
+
+test("playing with the controls hidden animates nothing, so no frame of it is laid out anew", async ({
+  page,
+}) => {
+  await answerStreamConfig(page, configFor(clearDash));
+  await openApp(page, "/player");
+  await expectPlaysPast(page, 1);
+  await expect(page.getByTestId("player-controls")).toHaveAttribute("data-visible", "false", {
+    timeout: 10_000,
+  });
+  // Once the controls' fade-out has ended, across several moves of the position.
+  await expect.poll(() => runningWithin(page, 0)).toEqual([]);
+  const from = await videoTime(page);
+  expect(await runningWithin(page, 1500)).toEqual([]);
+  expect(await videoTime(page)).toBeGreaterThan(from + 1);
+});

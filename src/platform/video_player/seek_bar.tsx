@@ -1,4 +1,4 @@
-import Slider from "@mui/material/Slider";
+import Slider, { sliderClasses } from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import type { KeyboardEvent } from "react";
 
@@ -88,7 +88,17 @@ export function SeekBar(props: {
         onDrag(null);
         controller.seekTo(value);
       }}
-      sx={{ color: playerLook.foreground, mt: -1.5, mb: 0.5, py: 1 }}
+      sx={{
+        color: playerLook.foreground,
+        mt: -1.5,
+        mb: 0.5,
+        py: 1,
+        // The position moves by itself several times a second, and the slider's easing of the
+        // bar's width and the thumb's place would lay the page out on every frame of playback,
+        // even with the controls hidden. The thumb keeps its eased focus ring.
+        [`& .${sliderClasses.track}`]: { transition: "none" },
+        [`& .${sliderClasses.thumb}`]: { transitionProperty: "box-shadow" },
+      }}
     />
   );
 }
