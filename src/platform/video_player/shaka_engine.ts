@@ -82,8 +82,8 @@ const _fillingCheckIntervalS = 0.1;
  *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
  * - `bufferBehind` 25 s (at most 30 s held, see above): the limits say nothing about played-out
  *   media; enough to skip back 10 s twice without a download, and no more held in memory.
- * - `updateIntervalSeconds` 0.1 s while a buffer fills (the start's, or after a stall), else Shaka's
- *   own 1 s.
+ * - `updateIntervalSeconds` 0.1 s while a buffer fills (the start's, or after a stall or a seek),
+ *   otherwise Shaka's own 1 s.
  */
 export function streamingSettings(
   buffering: VideoDataSource["buffering"],
