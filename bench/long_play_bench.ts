@@ -26,7 +26,7 @@ import { median } from "./support/median";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mediaMinutes = Number(process.env.KELORA_BENCH_MEDIA_MINUTES ?? 40);
-const liveMinutes = Number(process.env.KELORA_BENCH_LIVE_MINUTES ?? 2);
+const normalSpeedMinutes = Number(process.env.KELORA_BENCH_LIVE_MINUTES ?? 2);
 const sampleEveryS = 30;
 const rate = 16;
 
@@ -326,7 +326,7 @@ async function main(): Promise<void> {
       const busy: Partial<Record<"app" | "bare", number>> = {};
       for (const side of ["app", "bare"] as const) {
         const { page, cdp } = await phonePage(bench, path, side);
-        const run = await playAndSample(bench, page, cdp, liveMinutes * 60);
+        const run = await playAndSample(bench, page, cdp, normalSpeedMinutes * 60);
         report(`${what} at 1x, ${side === "app" ? "the app" : "bare Shaka page"}`, run);
         busy[side] = run.busyS / run.wallS;
         await page.context().close();
