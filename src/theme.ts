@@ -3,10 +3,45 @@ import { createTheme } from "@mui/material/styles";
 /** The application's accent colour. */
 export const accentColor = "#F000A3";
 
-const _screenBackground = "#121212";
-const _surface = "#1E1E1E";
-const _text = "#E0E0E0";
-const _unselected = "#A0A0A0";
+/**
+ * Every colour the screens draw with, by what it is for. A screen names its colour here instead
+ * of writing it out, so that each colour is written once.
+ */
+export const keloraColors = {
+  screenBackground: "#121212",
+  surface: "#1E1E1E",
+  /** Headings and names on the dark background. */
+  text: "#E0E0E0",
+  /** Unselected tabs, and the icon a picture shows when it cannot be loaded. */
+  mutedText: "#A0A0A0",
+  /** Text laid over a picture or a dark tile. */
+  brightText: "#FFFFFF",
+  /** White text of lesser weight: a detail's icon, an empty list's message. */
+  secondaryText: "rgba(255, 255, 255, 0.7)",
+  /** The label above a detail's value. */
+  labelText: "rgba(255, 255, 255, 0.6)",
+  /** The catalogue's highlight: section icons, "See All", play marks, the refresh spinner. */
+  highlight: "#00C8F0",
+  /** A banner picture's place while it loads. */
+  loadingFill: "#424242",
+  error: "#F44336",
+  /** The support chat's button, in the chat service's green. */
+  chat: "#4CAF50",
+} as const;
+
+/** Shadows and shades that keep text and controls readable over pictures. */
+export const keloraShades = {
+  /** A sports card's raised look (elevation 8), tinted with the highlight colour. */
+  highlightGlow:
+    "0 5px 5px -3px rgba(0, 200, 240, 0.2), 0 8px 10px 1px rgba(0, 200, 240, 0.14), 0 3px 14px 2px rgba(0, 200, 240, 0.12)",
+  /** Darkens a picture towards its foot, where its caption sits. */
+  captionScrim: "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.8))",
+  /** The band behind a tile's caption. */
+  captionBand: "rgba(0, 0, 0, 0.45)",
+  captionTextShadow: "0 0 10px #000000",
+  /** Lifts the pull-to-refresh spinner off the content under it. */
+  spinnerShadow: "0 2px 6px rgba(0, 0, 0, 0.5)",
+} as const;
 
 // Keyboard focus and touch targets.
 
@@ -49,7 +84,6 @@ export const phoneColumn = {
   marginRight: "auto",
 } as const;
 
-/** How long a change of theme takes to fade in. */
 /** Styles for what screen readers read but nobody sees (a live region, a hidden heading). */
 export const visuallyHidden = {
   position: "absolute",
@@ -63,6 +97,7 @@ export const visuallyHidden = {
   border: 0,
 } as const;
 
+/** How long a change of theme takes to fade in. */
 export const themeTransitionMs = 200;
 
 /** The player's own look: black behind the picture, white controls over it. */
@@ -84,19 +119,19 @@ export const keloraTheme = createTheme({
   palette: {
     mode: "dark",
     primary: { main: accentColor },
-    background: { default: _screenBackground, paper: _surface },
-    text: { primary: _text },
+    background: { default: keloraColors.screenBackground, paper: keloraColors.surface },
+    text: { primary: keloraColors.text },
   },
   shape: { borderRadius: 12 },
   components: {
     MuiCssBaseline: {
       styleOverrides: {
         body: {
-          backgroundColor: _screenBackground,
-          color: _text,
+          backgroundColor: keloraColors.screenBackground,
+          color: keloraColors.text,
           transition: `background-color ${themeTransitionMs}ms, color ${themeTransitionMs}ms`,
         },
-        ":root": { "--kelora-page-background": _screenBackground },
+        ":root": { "--kelora-page-background": keloraColors.screenBackground },
         // Our own focusable elements; the library's controls get theirs below.
         ":focus-visible": _focusRingStyle,
       },
@@ -126,18 +161,22 @@ export const keloraTheme = createTheme({
     MuiAppBar: {
       defaultProps: { elevation: 0, position: "static", color: "transparent" },
       styleOverrides: {
-        root: { backgroundColor: _screenBackground, color: _text, backgroundImage: "none" },
+        root: {
+          backgroundColor: keloraColors.screenBackground,
+          color: keloraColors.text,
+          backgroundImage: "none",
+        },
       },
     },
     MuiBottomNavigation: {
       defaultProps: { showLabels: true },
-      styleOverrides: { root: { backgroundColor: _surface } },
+      styleOverrides: { root: { backgroundColor: keloraColors.surface } },
     },
     MuiBottomNavigationAction: {
       defaultProps: { showLabel: true },
       styleOverrides: {
         root: {
-          color: _unselected,
+          color: keloraColors.mutedText,
           minWidth: 0,
           paddingLeft: 4,
           paddingRight: 4,
@@ -153,7 +192,7 @@ export const keloraTheme = createTheme({
     MuiCard: {
       defaultProps: { elevation: 4 },
       styleOverrides: {
-        root: { backgroundColor: _surface, backgroundImage: "none", borderRadius: 12 },
+        root: { backgroundColor: keloraColors.surface, backgroundImage: "none", borderRadius: 12 },
       },
     },
     MuiCircularProgress: {
@@ -169,6 +208,6 @@ export const keloraTheme = createTheme({
   },
   typography: {
     fontFamily: "Roboto, system-ui, sans-serif",
-    allVariants: { color: _text },
+    allVariants: { color: keloraColors.text },
   },
 });

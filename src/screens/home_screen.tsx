@@ -18,7 +18,7 @@ import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
-import { cardFocusRing } from "../theme";
+import { cardFocusRing, keloraColors } from "../theme";
 import { HeroBanner } from "../widgets/hero_banner";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
@@ -37,11 +37,6 @@ const MechiZaLeoScreen = lazyScreen(() =>
 const TamthiliaScreen = lazyScreen(() =>
   import("./tamthilia_screen").then((m) => m.TamthiliaScreen),
 );
-
-const _accent = "#00C8F0";
-const _surface = "#1E1E1E";
-const _lightGrey = "#E0E0E0";
-const _grey = "#A0A0A0";
 
 const _cardWidth = 130;
 const _cardGap = 12;
@@ -126,7 +121,11 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
         <section aria-label="Trending in Sports">
           <_SectionHeader
             title="Trending in Sports"
-            icon={<LocalFireDepartmentRoundedIcon sx={{ fontSize: 22, color: _accent }} />}
+            icon={
+              <LocalFireDepartmentRoundedIcon
+                sx={{ fontSize: 22, color: keloraColors.highlight }}
+              />
+            }
             onSeeAll={() => navigator.push(<MechiZaLeoScreen />)}
           />
           {row(data.sportsChannels, 180)}
@@ -136,7 +135,7 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
         <section aria-label="Trending in Tamthilia">
           <_SectionHeader
             title="Trending in Tamthilia"
-            icon={<TheatersIcon sx={{ fontSize: 22, color: _accent }} />}
+            icon={<TheatersIcon sx={{ fontSize: 22, color: keloraColors.highlight }} />}
             onSeeAll={() => navigator.push(<TamthiliaScreen />)}
           />
           {row(data.tamthiliaContent, 220)}
@@ -146,7 +145,7 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
         <section aria-label="All Channels">
           <_SectionHeader
             title="All Channels"
-            icon={<ExploreOutlinedIcon sx={{ fontSize: 22, color: _accent }} />}
+            icon={<ExploreOutlinedIcon sx={{ fontSize: 22, color: keloraColors.highlight }} />}
             onSeeAll={() => navigator.push(<AllChannelsScreen />)}
           />
           {row(data.moreChannels, 180)}
@@ -174,7 +173,7 @@ function _SectionHeader({
       <Box sx={{ width: 10, flexShrink: 0 }} />
       <Typography
         component="h2"
-        sx={{ fontSize: 20, fontWeight: 700, color: _lightGrey, flex: 1, minWidth: 0 }}
+        sx={{ fontSize: 20, fontWeight: 700, color: keloraColors.text, flex: 1, minWidth: 0 }}
         noWrap
       >
         {title}
@@ -182,7 +181,7 @@ function _SectionHeader({
       <Button
         variant="text"
         onClick={onSeeAll}
-        sx={{ color: _accent, fontWeight: 700, flexShrink: 0 }}
+        sx={{ color: keloraColors.highlight, fontWeight: 700, flexShrink: 0 }}
       >
         See All
       </Button>
@@ -298,10 +297,10 @@ const _ChannelCard = function ChannelCard({
           // The card is named after the channel and shows the name under the picture.
           alt=""
           fit="cover"
-          placeholder={<PictureFill color={_surface} />}
+          placeholder={<PictureFill color={keloraColors.surface} />}
           error={
-            <PictureFill color={_surface}>
-              <TvIcon aria-label="No picture" sx={{ color: _grey }} />
+            <PictureFill color={keloraColors.surface}>
+              <TvIcon aria-label="No picture" sx={{ color: keloraColors.mutedText }} />
             </PictureFill>
           }
         />
@@ -309,7 +308,13 @@ const _ChannelCard = function ChannelCard({
       <Box sx={{ height: 8, flexShrink: 0 }} />
       <Typography
         noWrap
-        sx={{ fontSize: 14, fontWeight: 700, color: _lightGrey, lineHeight: 1.3, flexShrink: 0 }}
+        sx={{
+          fontSize: 14,
+          fontWeight: 700,
+          color: keloraColors.text,
+          lineHeight: 1.3,
+          flexShrink: 0,
+        }}
       >
         {channel.name}
       </Typography>
@@ -325,7 +330,11 @@ function _LoadingShimmer() {
       aria-label="Loading"
       sx={{ overflow: "hidden" }}
     >
-      <Shimmer baseColor={_surface} highlightColor={_surface} periodMs={1500}>
+      <Shimmer
+        baseColor={keloraColors.surface}
+        highlightColor={keloraColors.surface}
+        periodMs={1500}
+      >
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <Box
             className={shimmerSurfaceClass}
@@ -366,13 +375,13 @@ function _ErrorState({ onRetry }: { onRetry: () => void }) {
       }}
     >
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <CloudOffIcon sx={{ fontSize: 60, color: _grey }} />
+        <CloudOffIcon sx={{ fontSize: 60, color: keloraColors.mutedText }} />
         <Box sx={{ height: 20 }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 700, color: _lightGrey }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color: keloraColors.text }}>
           Something Went Wrong
         </Typography>
         <Box sx={{ height: 8 }} />
-        <Typography sx={{ color: _grey, textAlign: "center" }}>
+        <Typography sx={{ color: keloraColors.mutedText, textAlign: "center" }}>
           We couldn&apos;t load the content. Please check your connection and try again.
         </Typography>
         <Box sx={{ height: 20 }} />
@@ -381,9 +390,9 @@ function _ErrorState({ onRetry }: { onRetry: () => void }) {
           startIcon={<RefreshIcon />}
           onClick={onRetry}
           sx={{
-            bgcolor: _accent,
-            color: "#121212",
-            "&:hover": { bgcolor: _accent },
+            bgcolor: keloraColors.highlight,
+            color: keloraColors.screenBackground,
+            "&:hover": { bgcolor: keloraColors.highlight },
           }}
         >
           Retry

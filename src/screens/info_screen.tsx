@@ -14,6 +14,7 @@ import { type User } from "../models/user_model";
 import { type AsyncValue, holderFailure, useAsyncValue } from "../providers/async_value";
 import { useUserState } from "../providers/user_state_provider";
 import { canLaunchUrl, launchUrl, parseUri } from "../platform/url_launcher";
+import { keloraColors } from "../theme";
 import { CentredBody, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
 
 type _AppConfig = Readonly<Record<string, unknown>>;
@@ -75,14 +76,19 @@ function _buildInfoTile(icon: ReactNode, label: string, value: string) {
         margin: "6px 0",
         padding: 16,
         borderRadius: 12,
-        backgroundColor: "#1E1E1E",
+        backgroundColor: keloraColors.surface,
       }}
     >
-      <span style={{ display: "flex", color: "rgba(255, 255, 255, 0.7)" }}>{icon}</span>
+      <span style={{ display: "flex", color: keloraColors.secondaryText }}>{icon}</span>
       <div style={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, color: "rgba(255, 255, 255, 0.6)" }}>{label}</Typography>
+        <Typography sx={{ fontSize: 14, color: keloraColors.labelText }}>{label}</Typography>
         <Typography
-          sx={{ fontSize: 16, fontWeight: 500, color: "#FFFFFF", overflowWrap: "anywhere" }}
+          sx={{
+            fontSize: 16,
+            fontWeight: 500,
+            color: keloraColors.brightText,
+            overflowWrap: "anywhere",
+          }}
         >
           {value}
         </Typography>
@@ -116,7 +122,7 @@ export function InfoScreen() {
     case "error":
       body = (
         <CentredBody>
-          <Typography sx={{ color: "#F44336", fontSize: 16, textAlign: "center" }}>
+          <Typography sx={{ color: keloraColors.error, fontSize: 16, textAlign: "center" }}>
             {`Imeshindwa kupata taarifa: ${errorText(user.error)}`}
           </Typography>
         </CentredBody>
@@ -127,7 +133,7 @@ export function InfoScreen() {
       body =
         value === null ? (
           <CentredBody>
-            <Typography sx={{ color: "rgba(255, 255, 255, 0.7)", fontSize: 16 }}>
+            <Typography sx={{ color: keloraColors.secondaryText, fontSize: 16 }}>
               Mtumiaji hajapatikana.
             </Typography>
           </CentredBody>
@@ -166,7 +172,10 @@ function _Details({
 }) {
   return (
     <div style={{ height: "100%", overflowY: "auto", padding: 16 }}>
-      <Typography component="h3" sx={{ color: "#FFFFFF", fontSize: 18, fontWeight: 700 }}>
+      <Typography
+        component="h3"
+        sx={{ color: keloraColors.brightText, fontSize: 18, fontWeight: 700 }}
+      >
         Maelezo ya Mtumiaji
       </Typography>
       <Divider sx={{ my: 1 }} />
@@ -195,7 +204,7 @@ function _SupportButton({
         onClick={() => {
           if (typeof link === "string") onSupport(link);
         }}
-        sx={{ color: "#4CAF50", fontSize: 16, fontWeight: 700 }}
+        sx={{ color: keloraColors.chat, fontSize: 16, fontWeight: 700 }}
       >
         Tuchek WhatsApp
       </Button>

@@ -9,12 +9,10 @@ import { useEffect, useState } from "react";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
-import { cardFocusRing } from "../theme";
+import { cardFocusRing, keloraColors, keloraShades } from "../theme";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { usePlayChannelPress } from "./player/play_channel_press";
-
-const _highlight = "#00C8F0";
 
 /**
  * Orders channels by ascending position. The sort is stable, so channels with equal positions keep
@@ -47,8 +45,11 @@ const _listPaddingY = 20;
 
 function _CardPictureError() {
   return (
-    <PictureFill color="#1E1E1E">
-      <SportsSoccerIcon data-testid="card-picture-error" sx={{ color: "#A0A0A0", fontSize: 50 }} />
+    <PictureFill color={keloraColors.surface}>
+      <SportsSoccerIcon
+        data-testid="card-picture-error"
+        sx={{ color: keloraColors.mutedText, fontSize: 50 }}
+      />
     </PictureFill>
   );
 }
@@ -76,9 +77,7 @@ export function SportsHeroCard({
         borderRadius: "16px",
         overflow: "hidden",
         textAlign: "start",
-        // Elevation 8, tinted with the highlight colour.
-        boxShadow:
-          "0 5px 5px -3px rgba(0, 200, 240, 0.2), 0 8px 10px 1px rgba(0, 200, 240, 0.14), 0 3px 14px 2px rgba(0, 200, 240, 0.12)",
+        boxShadow: keloraShades.highlightGlow,
         ...cardFocusRing,
       }}
     >
@@ -86,14 +85,16 @@ export function SportsHeroCard({
         src={channel.thumbnailUrl ?? ""}
         alt=""
         fit="cover"
-        placeholder={<div style={{ width: "100%", height: "100%", backgroundColor: "#1E1E1E" }} />}
+        placeholder={
+          <div style={{ width: "100%", height: "100%", backgroundColor: keloraColors.surface }} />
+        }
         error={<_CardPictureError />}
       />
       <div
         style={{
           position: "absolute",
           inset: 0,
-          background: "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.8))",
+          background: keloraShades.captionScrim,
         }}
       />
       <div
@@ -111,11 +112,11 @@ export function SportsHeroCard({
           style={{
             flex: 1,
             minWidth: 0,
-            color: "#FFFFFF",
+            color: keloraColors.brightText,
             fontSize: 20,
             fontWeight: 700,
             lineHeight: 1.2,
-            textShadow: "0 0 10px #000000",
+            textShadow: keloraShades.captionTextShadow,
             display: "-webkit-box",
             WebkitBoxOrient: "vertical",
             WebkitLineClamp: 2,
@@ -125,7 +126,7 @@ export function SportsHeroCard({
         >
           {channel.name}
         </span>
-        <PlayCircleFilledIcon sx={{ flex: "none", fontSize: 40, color: _highlight }} />
+        <PlayCircleFilledIcon sx={{ flex: "none", fontSize: 40, color: keloraColors.highlight }} />
       </div>
     </ButtonBase>
   );

@@ -13,7 +13,7 @@ import {
 } from "react";
 
 import { type Channel } from "../models/channel_model";
-import { cardFocusRing } from "../theme";
+import { cardFocusRing, keloraColors, keloraShades } from "../theme";
 import { NetworkImage, PictureFill } from "./network_image";
 
 /** Spacing of the grid: between rows, between columns and around the grid. */
@@ -48,14 +48,17 @@ const _rangeExtractor = (range: Range) => _groupedRows(range, _rowsPerGroup);
 
 /** The dark box a tile shows while its picture loads. */
 export function TilePicturePlaceholder() {
-  return <PictureFill color="#1E1E1E" />;
+  return <PictureFill color={keloraColors.surface} />;
 }
 
 /** What a tile shows when its picture cannot be loaded: a grey television, centred. */
 function _TilePictureError() {
   return (
-    <PictureFill color="#1E1E1E">
-      <LiveTvIcon data-testid="tile-picture-error" sx={{ color: "#A0A0A0", fontSize: 48 }} />
+    <PictureFill color={keloraColors.surface}>
+      <LiveTvIcon
+        data-testid="tile-picture-error"
+        sx={{ color: keloraColors.mutedText, fontSize: 48 }}
+      />
     </PictureFill>
   );
 }
@@ -125,10 +128,10 @@ const _tileStyles = (theme: Theme) =>
       display: "flex",
       alignItems: "center",
       justifyContent: "center",
-      backgroundColor: "rgba(0, 0, 0, 0.45)",
+      backgroundColor: keloraShades.captionBand,
     },
     [`.${_tileClass.captionText}`]: {
-      color: "#FFFFFF",
+      color: keloraColors.brightText,
       lineHeight: 1.5,
       textAlign: "center",
       whiteSpace: "nowrap",

@@ -5,6 +5,7 @@ import { type EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
+import { keloraColors } from "../theme";
 import { NetworkImage, PictureFill } from "./network_image";
 import { useIsTopPage } from "./navigator";
 
@@ -16,7 +17,6 @@ const _advanceCurve = cubicBezier(0.4, 0.0, 0.2, 1.0);
 const _advanceCss = "cubic-bezier(0.4, 0, 0.2, 1)";
 const _scaleCurve = cubicBezier(0.0, 0.0, 0.58, 1.0);
 const _scaleFactor = 0.3;
-const _loadingFill = "#424242";
 /** Pages of 0.85 the width show from about 1.09 pages away; beyond 1.5 nothing of them shows. */
 const _drawnWithin = 1.5;
 
@@ -396,7 +396,7 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
                     alt=""
                     fit="cover"
                     priority={slide === 0}
-                    placeholder={<PictureFill color={_loadingFill} />}
+                    placeholder={<PictureFill color={keloraColors.loadingFill} />}
                     error={
                       <PictureFill>
                         <ErrorIcon aria-label="Picture not available" />

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { visuallyHidden } from "../theme";
+import { keloraColors, visuallyHidden } from "../theme";
 
 /** Opens pages over the current one. Pages have no address; the browser's back action pops. */
 export interface Navigator {
@@ -367,7 +367,7 @@ function PageFrame({
         overflowY: "auto",
         visibility: isTop ? "visible" : "hidden",
         outline: "none",
-        backgroundColor: "var(--kelora-page-background, #121212)",
+        backgroundColor: `var(--kelora-page-background, ${keloraColors.screenBackground})`,
       }}
     >
       <_PageContext.Provider value={place}>{children}</_PageContext.Provider>

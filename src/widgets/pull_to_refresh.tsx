@@ -9,9 +9,7 @@ import {
   useState,
 } from "react";
 
-/** The refresh spinner's colours. */
-export const refreshSpinnerColor = "#00C8F0";
-const _spinnerSurface = "#1E1E1E";
+import { keloraColors, keloraShades } from "../theme";
 
 /** How far (after damping) the content must be pulled to start a refresh. */
 const _threshold = 64;
@@ -223,8 +221,8 @@ export function PullToRefresh({
             transform: `translateY(${offset}px)`,
             transition: phase.kind === "pulling" ? undefined : "transform 150ms ease",
             borderRadius: "50%",
-            backgroundColor: _spinnerSurface,
-            boxShadow: "0 2px 6px rgba(0, 0, 0, 0.5)",
+            backgroundColor: keloraColors.surface,
+            boxShadow: keloraShades.spinnerShadow,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -239,7 +237,7 @@ export function PullToRefresh({
             value={
               phase.kind === "pulling" ? Math.min(100, (phase.distance / _threshold) * 100) : 0
             }
-            sx={{ color: refreshSpinnerColor }}
+            sx={{ color: keloraColors.highlight }}
             aria-hidden
           />
         </div>

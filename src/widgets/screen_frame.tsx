@@ -9,7 +9,7 @@ import { createContext, type ReactNode, useContext } from "react";
 import { errorText } from "../core/app_exception";
 import { type Channel } from "../models/channel_model";
 import { type AsyncValue } from "../providers/async_value";
-import { phoneColumn } from "../theme";
+import { keloraColors, phoneColumn } from "../theme";
 import { useIsTopPage, useNavigator } from "./navigator";
 
 const _InTab = createContext(false);
@@ -85,7 +85,7 @@ export function CentredProgress() {
 export function CentredMessage({ text }: { text: string }) {
   return (
     <CentredBody>
-      <Typography sx={{ color: "#FFFFFF" }}>{text}</Typography>
+      <Typography sx={{ color: keloraColors.brightText }}>{text}</Typography>
     </CentredBody>
   );
 }

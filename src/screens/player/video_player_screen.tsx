@@ -29,7 +29,7 @@ import {
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
-import { visuallyHidden } from "../../theme";
+import { keloraColors, playerLook, visuallyHidden } from "../../theme";
 import {
   type Navigator,
   pageFocusAttribute,
@@ -58,8 +58,6 @@ export function playerServiceProvider(): PlayerService {
 type _PendingController =
   | { kind: "failed"; error: unknown }
   | { kind: "done"; controller: VideoPlayerController | null; chunk: PlayerChunkModule };
-
-const _errorRed = "#f44336";
 
 /** The app's name, which the document title keeps after the channel's. */
 const _appTitle = "Kelora";
@@ -161,7 +159,9 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
       break;
     case "error":
       body = (
-        <_Message color={_errorRed}>{`Error loading user: ${errorText(user.error)}`}</_Message>
+        <_Message
+          color={keloraColors.error}
+        >{`Error loading user: ${errorText(user.error)}`}</_Message>
       );
       break;
     case "data":
@@ -183,8 +183,8 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
         position: "relative",
         width: "100%",
         height: "100%",
-        bgcolor: "#000",
-        color: "#fff",
+        bgcolor: playerLook.background,
+        color: playerLook.foreground,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -198,7 +198,7 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
           aria-label="Back"
           {...{ [pageFocusAttribute]: "" }}
           onClick={() => navigator.pop()}
-          sx={{ position: "absolute", top: 4, left: 4, color: "#fff", zIndex: 1 }}
+          sx={{ position: "absolute", top: 4, left: 4, color: playerLook.foreground, zIndex: 1 }}
         >
           <ArrowBackIcon />
         </IconButton>
@@ -426,11 +426,12 @@ function _pendingBody(
   if (pending.kind === "failed") {
     return (
       <_Message
-        color={_errorRed}
+        color={keloraColors.error}
       >{`Error initializing player: ${errorText(pending.error)}`}</_Message>
     );
   }
-  if (pending.controller === null) return <_Message color="#fff">Something went wrong.</_Message>;
+  if (pending.controller === null)
+    return <_Message color={playerLook.foreground}>Something went wrong.</_Message>;
   const { VideoPlayerView } = pending.chunk;
   return (
     <Box
