@@ -51,11 +51,11 @@ let _prefetchStarted = false;
  * Readies the player once HOME's start has settled, so that opening a channel waits neither for
  * the download nor for the streaming engine's evaluation: the browser first fetches the player's
  * files into its cache at low priority, and the chunk is evaluated once its file has arrived,
- * nobody is scrolling or tapping, and the browser is idle. Nothing of it competes with the start's own requests or runs before
- * the start has settled. (Evaluating only on a press instead left a channel's start about a
- * third slower than a bare player page, as the evaluation then falls inside the tap.) Safe to
- * call any number of times. A page without the list (a development build) leaves it all to the
- * first player page.
+ * nobody is scrolling or tapping, and the browser is idle. Nothing of it competes with the
+ * start's own requests or runs before the start has settled. (Evaluating only on a press instead
+ * left a channel's start about a third slower than a bare player page, as the evaluation then
+ * falls inside the tap.) Safe to call any number of times. A page without the list (a
+ * development build) leaves it all to the first player page.
  */
 export function prefetchPlayer(): void {
   if (_prefetchStarted || typeof document === "undefined") return;
