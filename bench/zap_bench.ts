@@ -2,7 +2,9 @@
 // channel, against a bare page whose warm Shaka player `load()`s the same streams in the same
 // order; and what 40 changes leave behind (JS heap after a forced GC, and the part of it that is
 // the engine's compiled code: machine code with its tables, bytecode and type feedback, which
-// grows as more of the app runs hot and is no data the app keeps; DOM nodes; listeners).
+// grows as more of the app runs hot and is no data the app keeps; DOM nodes; listeners). The heap
+// is also taken once every stream kind has played, to tell the code of a kind's first start from
+// growth over the changes.
 //
 // The app starts on the sports list (position order: its channels cycle through the four demo
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
@@ -33,6 +35,8 @@ import { describeProfile, emulatePhone, MID_RANGE_PHONE } from "./support/phone_
 
 const TIMED_CHANGES = 10;
 const ALL_CHANGES = 40;
+/** The demo stream kinds, which the sports list's channels cycle through. */
+const _KINDS = 4;
 /** How long each channel is watched before the next press, as a zapping person glances. */
 const WATCH_MS = 1000;
 
@@ -144,6 +148,8 @@ interface _Session {
   /** The same for the changes by key; the first is the channel the last tap opened. */
   keyStreams: SentStream[];
   afterFirst: _Memory | null;
+  /** Once each of the four stream kinds has played (the first channel and three changes). */
+  afterEachKind: _Memory | null;
   afterAll: _Memory | null;
 }
 
@@ -182,6 +188,7 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
       streams: [],
       keyStreams: [],
       afterFirst: null,
+      afterEachKind: null,
       afterAll: null,
     };
     // Timed taps, then timed key presses, then (on loopback) untimed taps up to the count.
@@ -199,6 +206,7 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
       }
       await page.waitForTimeout(timed ? WATCH_MS : 200);
       if (i === 0 && !phone) session.afterFirst = await memoryAfterGc(cdp);
+      if (i === _KINDS - 2 && !phone) session.afterEachKind = await memoryAfterGc(cdp);
     }
     if (!phone) session.afterAll = await memoryAfterGc(cdp);
     session.streams = played.slice(0, 1 + TIMED_CHANGES);
@@ -271,15 +279,21 @@ async function main(): Promise<void> {
       await bareSession(bench, loopback.streams, false),
       await bareSession(bench, loopback.keyStreams, false),
     );
-    const { afterFirst, afterAll } = loopback;
+    const { afterFirst, afterEachKind, afterAll } = loopback;
     console.log(`\nmemory after a forced GC (loopback)`);
     printMemory("after 1 change", afterFirst!);
+    printMemory(`after ${_KINDS - 1} changes`, afterEachKind!);
     printMemory(`after ${ALL_CHANGES} changes`, afterAll!);
     console.log(
       `after ${ALL_CHANGES} / after 1: heap ${(afterAll!.heapMb / afterFirst!.heapMb).toFixed(2)} ` +
         `(less machine code ${((afterAll!.heapMb - afterAll!.machineCodeMb) / (afterFirst!.heapMb - afterFirst!.machineCodeMb)).toFixed(2)}, ` +
         `less all compiled code ${((afterAll!.heapMb - afterAll!.codeMb) / (afterFirst!.heapMb - afterFirst!.codeMb)).toFixed(2)}), ` +
         `DOM nodes ${(afterAll!.nodes / afterFirst!.nodes).toFixed(2)}`,
+    );
+    console.log(
+      `after ${ALL_CHANGES} / after ${_KINDS - 1} (every stream kind played): heap ` +
+        `${(afterAll!.heapMb / afterEachKind!.heapMb).toFixed(2)} (less all compiled code ` +
+        `${((afterAll!.heapMb - afterAll!.codeMb) / (afterEachKind!.heapMb - afterEachKind!.codeMb)).toFixed(2)})`,
     );
 
     const phone = await appSession(bench, true);
