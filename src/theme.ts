@@ -1,4 +1,4 @@
-import { createTheme } from "@mui/material/styles";
+import { alpha, createTheme } from "@mui/material/styles";
 
 /** The application's accent colour. */
 export const accentColor = "#F000A3";
@@ -32,8 +32,11 @@ export const keloraColors = {
 /** Shadows and shades that keep text and controls readable over pictures. */
 export const keloraShades = {
   /** A sports card's raised look (elevation 8), tinted with the highlight colour. */
-  highlightGlow:
-    "0 5px 5px -3px rgba(0, 200, 240, 0.2), 0 8px 10px 1px rgba(0, 200, 240, 0.14), 0 3px 14px 2px rgba(0, 200, 240, 0.12)",
+  highlightGlow: [
+    `0 5px 5px -3px ${alpha(keloraColors.highlight, 0.2)}`,
+    `0 8px 10px 1px ${alpha(keloraColors.highlight, 0.14)}`,
+    `0 3px 14px 2px ${alpha(keloraColors.highlight, 0.12)}`,
+  ].join(", "),
   /** Darkens a picture towards its foot, where its caption sits. */
   captionScrim: "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.8))",
   /** The band behind a tile's caption. */
