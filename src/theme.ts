@@ -1,33 +1,8 @@
 import { alpha, createTheme } from "@mui/material/styles";
 
-/** The application's accent colour. */
-export const accentColor = "#F000A3";
+import { accentColor, fontFamily, keloraColors, phoneColumnMaxWidth } from "./theme_values";
 
-/**
- * Every colour the screens draw with, by what it is for. A screen names its colour here instead
- * of writing it out, so that each colour is written once.
- */
-export const keloraColors = {
-  screenBackground: "#121212",
-  surface: "#1E1E1E",
-  /** Headings and names on the dark background. */
-  text: "#E0E0E0",
-  /** Unselected tabs, and the icon a picture shows when it cannot be loaded. */
-  mutedText: "#A0A0A0",
-  /** Text laid over a picture or a dark tile. */
-  brightText: "#FFFFFF",
-  /** White text of lesser weight: a detail's icon, an empty list's message. */
-  secondaryText: "rgba(255, 255, 255, 0.7)",
-  /** The label above a detail's value. */
-  labelText: "rgba(255, 255, 255, 0.6)",
-  /** The catalogue's highlight: section icons, "See All", play marks, the refresh spinner. */
-  highlight: "#00C8F0",
-  /** A banner picture's place while it loads. */
-  loadingFill: "#424242",
-  error: "#F44336",
-  /** The support chat's button, in the chat service's green. */
-  chat: "#4CAF50",
-} as const;
+export { accentColor, keloraColors };
 
 /** Shadows and shades that keep text and controls readable over pictures. */
 export const keloraShades = {
@@ -82,7 +57,7 @@ export const minTouchTarget = 44;
  */
 export const phoneColumn = {
   width: "100%",
-  maxWidth: 480,
+  maxWidth: phoneColumnMaxWidth,
   marginLeft: "auto",
   marginRight: "auto",
 } as const;
@@ -210,7 +185,7 @@ export const keloraTheme = createTheme({
     },
   },
   typography: {
-    fontFamily: "Roboto, system-ui, sans-serif",
+    fontFamily,
     allVariants: { color: keloraColors.text },
   },
 });

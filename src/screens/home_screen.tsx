@@ -19,6 +19,7 @@ import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
 import { cardFocusRing, keloraColors } from "../theme";
+import { bannerLayout } from "../widgets/banner_layout";
 import { HeroBanner } from "../widgets/hero_banner";
 import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
@@ -113,7 +114,7 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
   return (
     <Box data-testid="home-content">
       {data.banners.length > 0 && (
-        <Box sx={{ pl: "16px", pt: "16px", pr: "16px" }}>
+        <Box sx={{ px: `${bannerLayout.inset}px`, pt: `${bannerLayout.inset}px` }}>
           <HeroBanner imageUrls={imageUrls} />
         </Box>
       )}

@@ -6,11 +6,10 @@ import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 import { keloraColors } from "../theme";
+import { bannerLayout } from "./banner_layout";
 import { NetworkImage, PictureFill } from "./network_image";
 import { useIsTopPage } from "./navigator";
 
-const _height = 200;
-const _pageWidth = 0.85;
 const _advanceEveryMs = 5000;
 const _advanceDurationMs = 800;
 const _advanceCurve = cubicBezier(0.4, 0.0, 0.2, 1.0);
@@ -188,7 +187,7 @@ function _applyScales(api: EmblaCarouselType, drawn: Map<HTMLElement, number>): 
 }
 
 /**
- * The page's box is drawn as if it were `_height * scale` high and then scaled by `scale` about
+ * The page's box is drawn as if it were `scale` times its height and then scaled by `scale` about
  * its centre: a box of full height squeezed by scale² in height, with the picture inside stretched
  * back by 1 / scale so that it keeps its proportions.
  */
@@ -352,7 +351,7 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
     <Box
       ref={setRoot}
       data-testid="hero-banner"
-      sx={{ overflow: "hidden", height: _height, touchAction: "pan-y pinch-zoom" }}
+      sx={{ overflow: "hidden", height: bannerLayout.height, touchAction: "pan-y pinch-zoom" }}
     >
       {/* No will-change on the strip: it would make the strip the slides' offset parent and
           throw Embla's measurements off by the strip's own position. */}
@@ -367,10 +366,10 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
               key={slide}
               data-banner={banner}
               sx={{
-                flex: `0 0 ${_pageWidth * 100}%`,
+                flex: `0 0 ${bannerLayout.pageShare * 100}%`,
                 minWidth: 0,
                 height: "100%",
-                px: "5px",
+                px: `${bannerLayout.pageGap}px`,
                 display: "flex",
                 alignItems: "center",
               }}
@@ -381,7 +380,7 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
                   position: "relative",
                   width: "100%",
                   height: "100%",
-                  borderRadius: "12px",
+                  borderRadius: `${bannerLayout.cornerRadius}px`,
                   overflow: "hidden",
                   transformOrigin: "center",
                   willChange: "transform",
