@@ -1,7 +1,8 @@
 // Links in the built page to chunks that the code only imports dynamically, so that the browser
-// fetches them at the right moment: the app's own chunk at once, beside the small first script
-// (src/boot.ts) that starts the backend requests and then imports it; the player's chunk listed
-// for the app to prefetch after start-up without running it (see player_chunk_loader.ts).
+// fetches them at the right moment: the app chunk's styles at once, since the fonts' faces are
+// needed for the first frame (the chunk itself is imported by the small first script, src/boot.ts,
+// when it is wanted); the player's chunk listed for the app to prefetch after start-up without
+// running it (see player_chunk_loader.ts).
 import { type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 
 import { playerFilesMetaName } from "../src/platform/video_player/player_files_meta.ts";
@@ -77,12 +78,6 @@ export function chunkLinks(): Plugin {
         if (context.bundle === undefined) return [];
         const { app, player } = pageFiles(context.bundle);
         const tags: HtmlTagDescriptor[] = [
-          ...app.scripts.map((name) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: base + name },
-            injectTo: "head" as const,
-          })),
-          // In the page, not left to the import: the fonts' faces are needed for the first frame.
           ...app.styles.map((name) => ({
             tag: "link",
             attrs: { rel: "stylesheet", crossorigin: true, href: base + name },

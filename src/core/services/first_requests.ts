@@ -1,5 +1,5 @@
-import { preloadPicture } from "../../platform/picture_preload";
-import { ApiService } from "./api_service";
+import { type HomeScreenData } from "../../models/home_screen_data_model";
+import { type ApiResponse, ApiService } from "./api_service";
 
 /** The addresses of the named routes; every other address opens the main screen on HOME. */
 export const playerRoute = "/player";
@@ -11,15 +11,14 @@ let _prepared = false;
  * Prepares the shared backend client, once, and starts what the first page for `pathname` asks
  * the backend for first: the main screen logs the device in and then loads HOME; the
  * all-channels page waits for the same login; the player page's own holder logs in when it
- * needs to, so nothing is sent for it here. HOME's first banner picture, its largest paint, is
- * fetched as soon as the home payload names it.
+ * needs to, so nothing is sent for it here. Gives the home payload's call, when there is one.
  */
-export function prepareBackend(pathname: string): void {
-  if (_prepared) return;
+export function prepareBackend(pathname: string): Promise<ApiResponse<HomeScreenData>> | undefined {
+  if (_prepared) return undefined;
   _prepared = true;
   const api = ApiService.instance;
   api.initialize();
-  if (pathname === playerRoute) return;
+  if (pathname === playerRoute) return undefined;
   const home = api.startFirstRequests({ home: pathname !== allChannelsRoute });
-  void home?.then((response) => preloadPicture(response.data?.banners[0]?.imageUrl ?? ""));
+  return home;
 }
