@@ -33,10 +33,10 @@ import { errorText } from "./core/app_exception";
 import { allChannelsRoute, playerRoute } from "./core/services/first_requests";
 import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
-import { useAuthNotifier, useAuthState } from "./providers/auth_provider";
+import { authProvider, useAuthNotifier, useAuthState } from "./providers/auth_provider";
 import { queryClient } from "./providers/query_client";
 import { useUserStateWarmUp } from "./providers/user_state_provider";
-import { HomeScreen } from "./screens/home_screen";
+import { HomeScreen, homeScreenDataProvider } from "./screens/home_screen";
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
 import { accentColor, keloraTheme, phoneColumn } from "./theme";
 import { lazyScreen } from "./widgets/lazy_screen";
@@ -108,10 +108,26 @@ function CenteredProgress({ label }: { label: string }) {
   );
 }
 
+function _routeFor(pathname: string): (() => ReactElement) | undefined {
+  return Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
+}
+
 /** The first page for an address: a named route's screen, otherwise the main screen. */
 export function firstPageFor(pathname: string): ReactElement {
-  const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
-  return route !== undefined ? route() : <MainScreen />;
+  return _routeFor(pathname)?.() ?? <MainScreen />;
+}
+
+/**
+ * Makes the main screen's login and HOME holders before its first drawing. They adopt the calls
+ * that the first script sent (for HOME it waits for their answers), so the first drawing already
+ * shows their outcome. Made during that drawing instead, their answers would arrive in the middle
+ * of it, and a store's change then redraws the whole tab at once: on a slow phone one of the
+ * longest tasks of the start.
+ */
+function _adoptFirstRequests(pathname: string): void {
+  if (_routeFor(pathname) !== undefined) return;
+  authProvider.read(queryClient);
+  void queryClient.prefetchQuery(homeScreenDataProvider);
 }
 
 /** The application frame: title, theme and the page stack, starting at the address's page. */
@@ -260,6 +276,7 @@ export function main(root: HTMLElement): void {
   _guardedRegistration("Service worker", registerServiceWorker);
   document.documentElement.lang = appLocale;
   startPushClient();
+  _adoptFirstRequests(window.location.pathname);
   const reactRoot = createRoot(root);
   // As a transition the first render is drawn in slices: in one piece it is among the longest
   // tasks of a slow phone's start, and neither an answer nor a tap is taken while it runs.
