@@ -2,7 +2,8 @@
 // Chromium under a mid-range phone's CPU (4x slowdown) and a slow 4G network (150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up), cold (a new installation, empty cache) and warm (the same
 // browser again, cache filled). Printed, medians of a few runs:
-//   - first and largest contentful paint, total blocking time (the part of each long task
+//   - first and largest contentful paint, when HOME's rows of channels are first drawn (the app's
+//     own interface in place, not only its first frame), total blocking time (the part of each long task
 //     beyond 50 ms, from the first paint until the page is quiet) and the long tasks;
 //   - bytes on the wire by type, and how many answers came compressed ("Other" is the player's
 //     files, prefetched once the start has settled; the chunk's evaluation when idle after that
@@ -35,7 +36,13 @@ const PHONE_NETWORK = {
 
 // Paints and long tasks on the page's own clock, from navigation start.
 const observer = `
-  window.__start = { fcp: null, lcp: null, longTasks: [] };
+  window.__start = { fcp: null, lcp: null, rows: null, longTasks: [] };
+  const rows = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="channel-card"]') === null) return;
+    rows.disconnect();
+    requestAnimationFrame(() => { window.__start.rows = performance.now(); });
+  });
+  rows.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === "first-contentful-paint") window.__start.fcp = e.startTime;
   }).observe({ type: "paint", buffered: true });
@@ -56,6 +63,7 @@ interface _Transfer {
 interface _StartRun {
   fcp: number;
   lcp: number;
+  rows: number;
   tbt: number;
   longTasks: number;
   longestTask: number;
@@ -102,7 +110,7 @@ async function openHome(page: Page, origin: string): Promise<Omit<_StartRun, "tr
     () =>
       (
         window as unknown as {
-          __start: { fcp: number; lcp: number; longTasks: [number, number][] };
+          __start: { fcp: number; lcp: number; rows: number; longTasks: [number, number][] };
         }
       ).__start,
   );
@@ -110,6 +118,7 @@ async function openHome(page: Page, origin: string): Promise<Omit<_StartRun, "tr
   return {
     fcp: start.fcp,
     lcp: start.lcp,
+    rows: start.rows,
     tbt: afterFcp.reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
     longTasks: start.longTasks.length,
     longestTask: Math.max(0, ...start.longTasks.map(([, duration]) => duration)),
@@ -223,7 +232,8 @@ async function lighthouseRun(url: string): Promise<_LighthouseRun> {
 function printStarts(label: string, runs: _StartRun[]): void {
   const m = (pick: (r: _StartRun) => number) => median(runs.map(pick)).toFixed(0).padStart(6);
   console.log(
-    `${label.padEnd(5)} ${m((r) => r.fcp)} ${m((r) => r.lcp)} ${m((r) => r.tbt)} ` +
+    `${label.padEnd(5)} ${m((r) => r.fcp)} ${m((r) => r.lcp)} ${m((r) => r.rows)} ` +
+      `${m((r) => r.tbt)} ` +
       `${m((r) => r.longTasks)} ${m((r) => r.longestTask)}`,
   );
 }
@@ -271,7 +281,7 @@ async function main(): Promise<void> {
       if (second !== undefined) warm.push(second);
     }
     console.log(`HOME on a phone profile, median of ${RUNS} runs (ms)`);
-    console.log("start    FCP    LCP    TBT  tasks longest");
+    console.log("start    FCP    LCP   rows    TBT  tasks longest");
     printStarts("cold", cold);
     printStarts("warm", warm);
     if (cold[0] !== undefined) printTransfers("cold", cold[0].transfers);
