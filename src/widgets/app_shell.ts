@@ -100,10 +100,10 @@ export function drawAppShell(appRoot: HTMLElement): AppShell {
         return;
       }
       // Removed in the frame that draws the app's picture, not one before it is decoded.
-      own
+      void own
         .decode()
-        .catch(() => {})
-        .then(() => requestAnimationFrame(remove), remove);
+        .catch(() => undefined)
+        .then(() => requestAnimationFrame(remove));
     };
     requestAnimationFrame(step);
   };
