@@ -39,8 +39,32 @@ export interface AppShell {
   showBanner(url: string): Promise<void>;
 }
 
-function _afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const _timingName = "app-shell-banner";
+
+/**
+ * Settles once `image` is on screen: when the browser reports its element timing, which comes
+ * with the frame's presentation; without one, two frames on. A frame that is only drawn may still
+ * be on its way to the screen, later on a busy device.
+ */
+function _whenShown(image: HTMLImageElement): Promise<void> {
+  const timed =
+    typeof PerformanceObserver !== "undefined" &&
+    PerformanceObserver.supportedEntryTypes.includes("element");
+  if (!timed) {
+    return new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  }
+  image.setAttribute("elementtiming", _timingName);
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      const entries = list.getEntries() as (PerformanceEntry & { identifier?: string })[];
+      if (!entries.some((entry) => entry.identifier === _timingName)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: "element", buffered: true });
+  });
 }
 
 function _inSamePlace(a: Element, b: Element): boolean {
@@ -136,9 +160,10 @@ export function drawAppShell(appRoot: HTMLElement): AppShell {
           page.className = "page";
           page.append(image);
           banner.append(page);
+          const shown = _whenShown(image);
           column.append(banner);
           picture = image;
-          return _afterNextPaint();
+          return shown;
         },
         () => undefined,
       );
