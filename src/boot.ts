@@ -24,4 +24,18 @@ function homeFirstFrame(): Promise<unknown> {
   ]);
 }
 
-void homeFirstFrame().then(() => import("./main"));
+/** Lets the browser run what is waiting (a frame, an answer, a tap) before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function start(): Promise<void> {
+  await homeFirstFrame();
+  const app = await import("./main");
+  // Evaluating the app's code is one long task on a slow phone; starting it is a task of its own.
+  await nextTask();
+  const root = document.getElementById("root");
+  if (root !== null) app.main(root);
+}
+
+void start();

@@ -290,7 +290,3 @@ export function main(root: HTMLElement): void {
     ),
   );
 }
-
-// Only the page's own entry mounts the app; tests import the pieces without starting it.
-const _root = typeof document === "undefined" ? null : document.getElementById("root");
-if (_root !== null) main(_root);
