@@ -10,10 +10,9 @@ import { drawAppShell } from "./widgets/app_shell";
 
 const _appCodeWaitsAtMostMs = 1000;
 
-function homeFirstFrame(): Promise<unknown> {
+function homeFirstFrame(root: HTMLElement): Promise<unknown> {
   const home = prepareBackend(window.location.pathname);
-  const root = document.getElementById("root");
-  if (home === undefined || root === null) return Promise.resolve();
+  if (home === undefined) return Promise.resolve();
   const shell = drawAppShell(root);
   const drawn = home.then((response) =>
     shell.showBanner(response.data?.banners[0]?.imageUrl ?? ""),
@@ -29,13 +28,13 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function start(): Promise<void> {
-  await homeFirstFrame();
+async function start(root: HTMLElement): Promise<void> {
+  await homeFirstFrame(root);
   const app = await import("./main");
   // Evaluating the app's code is one long task on a slow phone; starting it is a task of its own.
   await nextTask();
-  const root = document.getElementById("root");
-  if (root !== null) app.main(root);
+  app.main(root);
 }
 
-void start();
+const _root = document.getElementById("root");
+if (_root !== null) void start(_root);
