@@ -24,7 +24,8 @@ function _ignore(): void {
  *
  * `host`, when given, is put into full screen instead of `element`: an element that outlives the
  * view, so that a page swapping one player for another stays in full screen. A view that finds its
- * host already in full screen takes the mode over, and going away leaves it on for the next one.
+ * host in full screen, or sees it enter full screen (asked for by the view it replaced), takes the
+ * mode over, and going away leaves it on for the next one.
  */
 export function useFullScreen(
   element: RefObject<HTMLElement | null>,
@@ -37,6 +38,8 @@ export function useFullScreen(
 } {
   const [isFullScreen, setIsFullScreen] = useState(false);
   const active = useRef(false);
+  /** False once the view is gone: a request it made may still be answered after that. */
+  const live = useRef(false);
   /** The element put into full screen; the ref may be cleared before the page's teardown runs. */
   const entered = useRef<HTMLElement | null>(null);
   const wakeLock = useRef<WakeLockSentinel | null>(null);
@@ -72,6 +75,7 @@ export function useFullScreen(
 
   const markEntered = useCallback(
     (target: HTMLElement) => {
+      if (active.current && entered.current === target) return;
       entered.current = target;
       active.current = true;
       setIsFullScreen(true);
@@ -86,7 +90,7 @@ export function useFullScreen(
     if (target === null || active.current) return;
     if (typeof target.requestFullscreen !== "function") return;
     target.requestFullscreen({ navigationUI: "hide" }).then(() => {
-      if (document.fullscreenElement === target) markEntered(target);
+      if (live.current && document.fullscreenElement === target) markEntered(target);
     }, _ignore);
   }, [element, host, markEntered]);
 
@@ -105,8 +109,14 @@ export function useFullScreen(
   }, [restore]);
 
   useEffect(() => {
+    live.current = true;
     const onChange = () => {
-      if (active.current && document.fullscreenElement !== entered.current) restore();
+      if (active.current) {
+        if (document.fullscreenElement !== entered.current) restore();
+      } else if (host !== null && document.fullscreenElement === host) {
+        // Asked for by the view this one replaced, which went before the browser answered.
+        markEntered(host);
+      }
     };
     // The browser drops a wake lock whenever the page is hidden; take it again on return.
     const onVisibility = () => {
@@ -115,10 +125,11 @@ export function useFullScreen(
     document.addEventListener("fullscreenchange", onChange);
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
+      live.current = false;
       document.removeEventListener("fullscreenchange", onChange);
       document.removeEventListener("visibilitychange", onVisibility);
     };
-  }, [restore, acquireWakeLock]);
+  }, [host, restore, markEntered, acquireWakeLock]);
 
   // Leaving the page while in full screen; a host that outlives the view stays in it (the browser
   // ends full screen itself when the host leaves the document).

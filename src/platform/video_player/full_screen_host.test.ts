@@ -24,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   Reflect.deleteProperty(document, "fullscreenElement");
   Reflect.deleteProperty(document, "exitFullscreen");
+  Reflect.deleteProperty(navigator, "wakeLock");
 });
 
 function hostInFullScreen(): HTMLElement {
@@ -49,5 +50,43 @@ describe("useFullScreen with a host that outlives the view", () => {
     act(() => view.result.current.exit());
     expect(exitFullscreen).toHaveBeenCalledTimes(1);
     expect(view.result.current.isFullScreen).toBe(false);
+  });
+
+  it("is taken over by the next view when the one that asked for it went before the answer", async () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    let grant = () => {};
+    host.requestFullscreen = () =>
+      new Promise<void>((resolve) => {
+        grant = () => {
+          fullScreenElement = host;
+          document.dispatchEvent(new Event("fullscreenchange"));
+          resolve();
+        };
+      });
+    const lockRequests = vi.fn(() =>
+      Promise.resolve(Object.assign(new EventTarget(), { release: () => Promise.resolve() })),
+    );
+    Object.defineProperty(navigator, "wakeLock", {
+      configurable: true,
+      value: { request: lockRequests },
+    });
+
+    const leaving = renderHook(() => useFullScreen({ current: null }, host));
+    act(() => leaving.result.current.enter());
+    leaving.unmount();
+    const next = renderHook(() => useFullScreen({ current: null }, host));
+    expect(next.result.current.isFullScreen).toBe(false);
+
+    await act(() => {
+      grant();
+      return Promise.resolve();
+    });
+
+    expect(next.result.current.isFullScreen).toBe(true);
+    // Only the view on screen holds the screen awake; the one that went holds nothing.
+    expect(lockRequests).toHaveBeenCalledTimes(1);
+    act(() => next.result.current.exit());
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
   });
 });
