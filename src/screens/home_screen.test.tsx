@@ -251,7 +251,7 @@ describe("HomeScreen", () => {
     vi.spyOn(ApiService.instance, "getHomeScreenData").mockResolvedValue(ApiResponse.success(data));
     renderHome();
     const row = await screen.findByRole("region", { name: "Trending in Tamthilia" });
-    await userEvent.click(within(row).getByRole("button", { name: "drama 1" }));
+    await userEvent.click(await within(row).findByRole("button", { name: "drama 1" }));
     expect(await screen.findByTestId("player")).toHaveTextContent("drama1");
     expect(opened.at(-1)).toBe(data.tamthiliaContent[1]);
     expect(openedLists.at(-1)).toBe(data.tamthiliaContent);

@@ -12,7 +12,7 @@ import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type QueryClient, queryOptions, useQueryClient } from "@tanstack/react-query";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useDeferredValue, useMemo, useRef } from "react";
 
 import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
@@ -204,8 +204,12 @@ const _HorizontalContentList = function HorizontalContentList({
   height: number;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // A new row is drawn empty at first and gets its cards in a render of their own: on a slow phone
+  // the home page's first drawing is then a much shorter task, and the cards enter from nothing
+  // (their entrance starts transparent) whenever they come.
+  const shownCount = useDeferredValue(itemCount, 0);
   const virtualizer = useVirtualizer({
-    count: itemCount,
+    count: shownCount,
     horizontal: true,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _cardWidth + _cardGap,
