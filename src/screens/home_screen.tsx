@@ -205,8 +205,8 @@ const _HorizontalContentList = function HorizontalContentList({
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // A new row is drawn empty at first and gets its cards in a render of their own: on a slow phone
-  // the home page's first drawing is then a much shorter task, and the cards enter from nothing
-  // (their entrance starts transparent) whenever they come.
+  // the home page's first drawing is then a shorter task, and the cards enter from nothing (their
+  // entrance starts transparent) whenever they come.
   const shownCount = useDeferredValue(itemCount, 0);
   const virtualizer = useVirtualizer({
     count: shownCount,
