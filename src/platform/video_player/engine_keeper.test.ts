@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 
-import { EngineKeeper } from "./engine_keeper";
+import { EngineKeeper, type Loan } from "./engine_keeper";
 import { settle } from "./test_support";
+
+type _Loan = Loan<_Item>;
 
 interface _Item {
   readonly id: number;
@@ -9,9 +11,16 @@ interface _Item {
   destroyed: boolean;
 }
 
-/** A keeper over numbered items whose recycling can be told to fail. */
+/**
+ * A keeper over numbered items whose recycling can be told to fail; its idle moments come when
+ * the test runs `idle`.
+ */
 function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}) {
   const made: _Item[] = [];
+  const idleTasks: (() => void)[] = [];
+  const idle = () => {
+    for (const task of idleTasks.splice(0)) task();
+  };
   const keeper = new EngineKeeper<_Item>(
     {
       make: () => {
@@ -28,10 +37,11 @@ function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}
         item.destroyed = true;
         return Promise.resolve();
       },
+      whenIdle: (task) => idleTasks.push(task),
     },
     options.spares,
   );
-  return { keeper, made };
+  return { keeper, made, idle };
 }
 
 describe("EngineKeeper", () => {
@@ -108,5 +118,34 @@ describe("EngineKeeper", () => {
     out.giveBack();
     await settle();
     expect(keeper.idleCount).toBe(1);
+  });
+
+  it.each([
+    // The first channel from a list: nothing comes back to stand in for the spare it took.
+    { what: "nothing comes back", meanwhile: () => {}, made: 2, spares: 1 },
+    {
+      what: "the loan comes back",
+      meanwhile: (loan: _Loan) => loan.giveBack(),
+      made: 1,
+      spares: 1,
+    },
+    // The page went to the background: a phone's media resources are not held for it.
+    {
+      what: "the idle items are released",
+      meanwhile: (_: _Loan, keeper: EngineKeeper<_Item>) => keeper.releaseIdle(),
+      made: 1,
+      spares: 0,
+    },
+  ])("after lending its last spare, makes one when idle unless $what", async (row) => {
+    const { keeper, made, idle } = numberedKeeper();
+    keeper.warm();
+    const loan = keeper.borrow();
+    row.meanwhile(loan, keeper);
+    await settle();
+    // Not while the borrower's own start may still need the main thread.
+    expect(made).toHaveLength(1);
+    idle();
+    expect(made).toHaveLength(row.made);
+    expect(keeper.idleCount).toBe(row.spares);
   });
 });

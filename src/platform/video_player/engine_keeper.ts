@@ -8,6 +8,8 @@ export interface KeeperHooks<T> {
   /** Makes a given-back item ready for the next borrower; a failure lets it go instead. */
   recycle(item: T): Promise<void>;
   destroy(item: T): Promise<void>;
+  /** Runs `task` once the page can spare the time: making an item is work on the main thread. */
+  whenIdle(task: () => void): void;
 }
 
 export interface Loan<T> {
@@ -44,6 +46,7 @@ export class EngineKeeper<T> {
    */
   borrow(): Loan<T> {
     const item = this._idle.pop() ?? this._hooks.make();
+    if (this._idle.length === 0) this._refillWhenIdle();
     let given = false;
     return {
       item,
@@ -53,6 +56,18 @@ export class EngineKeeper<T> {
         void this._takeBack(item);
       },
     };
+  }
+
+  /**
+   * A borrower that took the last spare leaves none for the next one unless an item comes back
+   * meanwhile, and the first channel opened from a list gives nothing back: the next change of
+   * channel would make its item in the middle of its start. One is made when the page is idle.
+   */
+  private _refillWhenIdle(): void {
+    const epoch = this._epoch;
+    this._hooks.whenIdle(() => {
+      if (epoch === this._epoch) this.warm();
+    });
   }
 
   /** Lets go of every item nobody borrows (the page went to the background); loans go on. */

@@ -5,6 +5,7 @@
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import { playerLook } from "../../theme";
+import { whenUserIsIdle } from "../user_idle";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
@@ -60,7 +61,12 @@ async function _destroy(kept: _Kept): Promise<void> {
   await kept.player.destroy();
 }
 
-const _keeper = new EngineKeeper<_Kept>({ make: _make, recycle: _recycle, destroy: _destroy });
+const _keeper = new EngineKeeper<_Kept>({
+  make: _make,
+  recycle: _recycle,
+  destroy: _destroy,
+  whenIdle: whenUserIsIdle,
+});
 
 /** A Shaka player on its element for one controller; `release` hands it back to the keeper. */
 export function borrowShakaMedia(): PlaybackMedia {
