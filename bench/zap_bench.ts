@@ -12,11 +12,12 @@
 // first frame that of the probe (requestVideoFrameCallback when "playing" comes before a frame).
 // The new channel's page comes with the click, so on loopback the tap's own length is part of the
 // figure; the time from the release is printed beside it. Ten changes by the page key follow (as
-// a keyboard's or a remote's channel key: the change comes with the key down), each beside the
-// bare page's load() of the same streams. The same changes run again on a phone profile (4x CPU,
-// slow 4G), where the stream's round trips outlast the tap.
+// a keyboard's or a remote's channel key: the change comes with the key down). The bare page runs
+// beside the app, in a context of its own, and loads each stream right after the app's change to
+// it, so that a slow moment of the machine hits both sides. The same changes run again on a phone
+// profile (4x CPU, slow 4G), where the stream's round trips outlast the tap.
 // Prints figures and ratios from one run; asserts nothing.
-import { type CDPSession, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, type Page } from "playwright-core";
 
 import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from "./support/bench_app";
 import {
@@ -143,21 +144,53 @@ interface _Session {
   released: number[];
   /** Key down to first frame, per timed change by key (after the taps). */
   keyed: number[];
+  /** The bare page's load() to first frame of the same stream, after each timed tap and key. */
+  bare: number[];
+  bareForKeys: number[];
   /** The streams of the timed taps, in order; the first is the channel started from. */
   streams: SentStream[];
-  /** The same for the changes by key; the first is the channel the last tap opened. */
-  keyStreams: SentStream[];
   afterFirst: _Memory | null;
   /** Once each of the four stream kinds has played (the first channel and three changes). */
   afterEachKind: _Memory | null;
   afterAll: _Memory | null;
 }
 
-/** The app from the sports list: a first channel, then the changes; memory only on loopback. */
+function newContext(bench: BenchApp, phone: boolean): Promise<BrowserContext> {
+  return phone
+    ? newPhoneContext(bench.browser)
+    : bench.browser.newContext({ viewport: PHONE_VIEWPORT });
+}
+
+/** The bare page, warm: it has played `first`; `load` times one more stream on its player. */
+async function openBarePage(
+  bench: BenchApp,
+  first: SentStream,
+  phone: boolean,
+): Promise<{ load(stream: SentStream): Promise<number>; close(): Promise<void> }> {
+  // A context of its own: the app's service worker would answer the bare page's address.
+  const context = await newContext(bench, phone);
+  const bare = await context.newPage();
+  await bare.addInitScript(FIRST_FRAME_PROBE);
+  if (phone) await emulatePhone(bare);
+  await bare.goto(barePageUrl(bench.origin, first));
+  await firstFrameAt(bare, 60_000);
+  return {
+    load: async (stream) => {
+      const ms = await bareReplay(bare, stream, false);
+      await bare.waitForTimeout(WATCH_MS);
+      return ms;
+    },
+    close: () => context.close(),
+  };
+}
+
+/**
+ * The app from the sports list: a first channel, then the changes, each followed by the bare
+ * page's load() of the stream the app was sent; memory only on loopback.
+ */
 async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
-  const context = phone
-    ? await newPhoneContext(bench.browser)
-    : await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await newContext(bench, phone);
+  let bare: Awaited<ReturnType<typeof openBarePage>> | null = null;
   try {
     const page = await context.newPage();
     await page.addInitScript(FIRST_FRAME_PROBE + PRESS_PROBE);
@@ -168,6 +201,14 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
       const sent = await sentStream(response);
       if (sent !== null) played.push(sent);
     });
+    /** The stream of the `n`th start (0: the first channel), once its answer has been read. */
+    const streamOf = async (n: number): Promise<SentStream> => {
+      for (let waited = 0; played.length <= n; waited += 20) {
+        if (waited > 30_000) throw new Error(`no stream configuration read for start ${n}`);
+        await page.waitForTimeout(20);
+      }
+      return played[n]!;
+    };
 
     await page.goto(`${bench.origin}/`);
     await page
@@ -179,14 +220,16 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
     await page.waitForTimeout(phone ? 5000 : 1500);
     await first.click();
     await firstFrameAt(page, 60_000);
+    bare = await openBarePage(bench, await streamOf(0), phone);
     await page.waitForTimeout(WATCH_MS);
 
     const session: _Session = {
       pressed: [],
       released: [],
       keyed: [],
+      bare: [],
+      bareForKeys: [],
       streams: [],
-      keyStreams: [],
       afterFirst: null,
       afterEachKind: null,
       afterAll: null,
@@ -205,47 +248,24 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
         await zap(page);
       }
       await page.waitForTimeout(timed ? WATCH_MS : 200);
+      if (timed) {
+        const bareTimes = i < TIMED_CHANGES ? session.bare : session.bareForKeys;
+        bareTimes.push(await bare.load(await streamOf(i + 1)));
+      }
       if (i === 0 && !phone) session.afterFirst = await memoryAfterGc(cdp);
       if (i === _KINDS - 2 && !phone) session.afterEachKind = await memoryAfterGc(cdp);
     }
     if (!phone) session.afterAll = await memoryAfterGc(cdp);
     session.streams = played.slice(0, 1 + TIMED_CHANGES);
-    session.keyStreams = played.slice(TIMED_CHANGES, 1 + 2 * TIMED_CHANGES);
     return session;
   } finally {
+    await bare?.close();
     await context.close();
   }
 }
 
-/** The bare page: one warm player, `load()` of the same streams in the same order. */
-async function bareSession(
-  bench: BenchApp,
-  streams: readonly SentStream[],
-  phone: boolean,
-): Promise<number[]> {
-  const context = phone
-    ? await newPhoneContext(bench.browser)
-    : await bench.browser.newContext({ viewport: PHONE_VIEWPORT });
-  try {
-    const bare = await context.newPage();
-    await bare.addInitScript(FIRST_FRAME_PROBE);
-    if (phone) await emulatePhone(bare);
-    const [start, ...changes] = streams;
-    await bare.goto(barePageUrl(bench.origin, start!));
-    await firstFrameAt(bare, 60_000);
-    await bare.waitForTimeout(WATCH_MS);
-    const times: number[] = [];
-    for (const stream of changes) {
-      times.push(await bareReplay(bare, stream, false));
-      await bare.waitForTimeout(WATCH_MS);
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
-}
-
-function report(title: string, app: _Session, bare: number[], bareForKeys: number[]): void {
+function report(title: string, app: _Session): void {
+  const { bare, bareForKeys } = app;
   console.log(`\nchannel change, ${title}, ${TIMED_CHANGES} changes (ms)`);
   console.log("change  stream      press  release   bare");
   app.streams.slice(1).forEach((stream, i) => {
@@ -273,12 +293,7 @@ async function main(): Promise<void> {
   });
   try {
     const loopback = await appSession(bench, false);
-    report(
-      "loopback",
-      loopback,
-      await bareSession(bench, loopback.streams, false),
-      await bareSession(bench, loopback.keyStreams, false),
-    );
+    report("loopback", loopback);
     const { afterFirst, afterEachKind, afterAll } = loopback;
     console.log(`\nmemory after a forced GC (loopback)`);
     printMemory("after 1 change", afterFirst!);
@@ -296,13 +311,7 @@ async function main(): Promise<void> {
         `${((afterAll!.heapMb - afterAll!.codeMb) / (afterEachKind!.heapMb - afterEachKind!.codeMb)).toFixed(2)})`,
     );
 
-    const phone = await appSession(bench, true);
-    report(
-      `phone (${describeProfile(MID_RANGE_PHONE)})`,
-      phone,
-      await bareSession(bench, phone.streams, true),
-      await bareSession(bench, phone.keyStreams, true),
-    );
+    report(`phone (${describeProfile(MID_RANGE_PHONE)})`, await appSession(bench, true));
   } finally {
     await bench.close();
   }
