@@ -1,6 +1,6 @@
 // Changing channel from inside the player: press on "Next channel" to the first frame of the new
 // channel, against a bare page whose warm Shaka player `load()`s the same streams in the same
-// order; and what 40 changes leave behind (JS heap after a forced GC, and the part of it that is
+// order; and what 40 changes leave behind (JS heap after forced GCs, and the part of it that is
 // the engine's compiled code: machine code with its tables, bytecode and type feedback, which
 // grows as more of the app runs hot and is no data the app keeps; DOM nodes; listeners). The heap
 // is also taken once every stream kind has played, to tell the code of a kind's first start from
@@ -51,11 +51,31 @@ interface _Memory {
   listeners: number;
 }
 
+/** At most this many collections, half a second apart, until nothing more is finalised. */
+const _GC_ROUNDS = 8;
+
+/**
+ * Collects garbage until the listener count stops falling. What a collection frees is finalised
+ * afterwards, bit by bit: right after the changes, one or two collections in a row still count
+ * the listeners (and hold the wrappers) of many of the old players' objects, already garbage.
+ */
+async function settledGc(cdp: CDPSession): Promise<{ nodes: number; jsEventListeners: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  let dom = await cdp.send("Memory.getDOMCounters");
+  for (let round = 1; round < _GC_ROUNDS; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await cdp.send("HeapProfiler.collectGarbage");
+    const next = await cdp.send("Memory.getDOMCounters");
+    const settled = next.jsEventListeners >= dom.jsEventListeners;
+    dom = next;
+    if (settled) break;
+  }
+  return dom;
+}
+
 async function memoryAfterGc(cdp: CDPSession): Promise<_Memory> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
+  const dom = await settledGc(cdp);
   const heap = await cdp.send("Runtime.getHeapUsage");
-  const dom = await cdp.send("Memory.getDOMCounters");
   const code = await codeBytes(cdp);
   return {
     heapMb: heap.usedSize / 1e6,
@@ -295,7 +315,7 @@ async function main(): Promise<void> {
     const loopback = await appSession(bench, false);
     report("loopback", loopback);
     const { afterFirst, afterEachKind, afterAll } = loopback;
-    console.log(`\nmemory after a forced GC (loopback)`);
+    console.log(`\nmemory after forced GCs (loopback)`);
     printMemory("after 1 change", afterFirst!);
     printMemory(`after ${_KINDS - 1} changes`, afterEachKind!);
     printMemory(`after ${ALL_CHANGES} changes`, afterAll!);
