@@ -24,11 +24,11 @@ import {
   addBarePage,
   barePageUrl,
   bareReplay,
+  channelStreams,
   FIRST_FRAME_PROBE,
   firstFrameAt,
   PRESS_PROBE,
   type SentStream,
-  sentStream,
   tap,
 } from "./support/first_frame";
 import { median } from "./support/median";
@@ -215,16 +215,18 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
     const page = await context.newPage();
     await page.addInitScript(FIRST_FRAME_PROBE + PRESS_PROBE);
     const cdp = phone ? await emulatePhone(page) : await context.newCDPSession(page);
-    // Which stream each channel start was sent, in order.
-    const played: SentStream[] = [];
-    page.on("response", async (response) => {
-      const sent = await sentStream(response);
-      if (sent !== null) played.push(sent);
+    // The stream of each channel start, in order, from the channel its request names.
+    const streamFor = channelStreams(bench.origin);
+    const played: Promise<SentStream>[] = [];
+    page.on("request", (request) => {
+      if (!request.url().endsWith("/api/drm/token")) return;
+      const { channelId } = request.postDataJSON() as { channelId?: unknown };
+      if (typeof channelId === "string") played.push(streamFor(channelId));
     });
-    /** The stream of the `n`th start (0: the first channel), once its answer has been read. */
+    /** The stream of the `n`th start (0: the first channel), once its request has been sent. */
     const streamOf = async (n: number): Promise<SentStream> => {
       for (let waited = 0; played.length <= n; waited += 20) {
-        if (waited > 30_000) throw new Error(`no stream configuration read for start ${n}`);
+        if (waited > 30_000) throw new Error(`no stream configuration asked for start ${n}`);
         await page.waitForTimeout(20);
       }
       return played[n]!;
@@ -276,7 +278,7 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
       if (i === _KINDS - 2 && !phone) session.afterEachKind = await memoryAfterGc(cdp);
     }
     if (!phone) session.afterAll = await memoryAfterGc(cdp);
-    session.streams = played.slice(0, 1 + TIMED_CHANGES);
+    session.streams = await Promise.all(played.slice(0, 1 + TIMED_CHANGES));
     return session;
   } finally {
     await bare?.close();

@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { type Locator, type Page, type Response } from "playwright-core";
+import { type Locator, type Page } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -55,15 +55,29 @@ function _streamOf(body: {
   return { url, mime, ...(keyId !== undefined && key !== undefined ? { keyId, key } : {}) };
 }
 
-/**
- * The stream in a stream-configuration answer (null for any other response, and for one whose
- * body DevTools no longer holds: the answer is no-store, and a page that has moved on may have
- * let it go).
- */
-export async function sentStream(response: Response): Promise<SentStream | null> {
-  if (!response.url().endsWith("/api/drm/token") || response.status() !== 200) return null;
-  const body = (await response.json().catch(() => null)) as Parameters<typeof _streamOf>[0] | null;
-  return body === null ? null : _streamOf(body);
+function _post(origin: string, path: string, body: unknown, token?: string): Promise<Response> {
+  return fetch(origin + path, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Logs in as a device of the bench's own, which is sent the same streams as the app. */
+async function _login(origin: string): Promise<string> {
+  const answer = await _post(origin, "/api/auth/device-login", {
+    installationId: `bench-${randomUUID()}`,
+  });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+async function _streamFor(origin: string, token: string, channelId: string): Promise<SentStream> {
+  const answer = await _post(origin, "/api/drm/token", { channelId }, token);
+  if (!answer.ok) throw new Error(`no stream configuration for ${channelId}: ${answer.status}`);
+  return _streamOf((await answer.json()) as Parameters<typeof _streamOf>[0]);
 }
 
 /**
@@ -71,25 +85,23 @@ export async function sentStream(response: Response): Promise<SentStream | null>
  * own: the same address and key the app is sent, without reading the app's traffic.
  */
 export async function streamOfChannel(origin: string, name: string): Promise<SentStream> {
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(origin + path, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/json",
-        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-      },
-      body: JSON.stringify(body),
-    });
-  const login = (await (
-    await post("/api/auth/device-login", { installationId: `bench-${randomUUID()}` })
-  ).json()) as { token: string };
+  const token = await _login(origin);
   const listed = (await (
-    await fetch(`${origin}/api/channels`, { headers: { Authorization: `Bearer ${login.token}` } })
+    await fetch(`${origin}/api/channels`, { headers: { Authorization: `Bearer ${token}` } })
   ).json()) as { channels: { channelId: string; name: string }[] };
   const channel = listed.channels.find((c) => c.name === name);
   if (channel === undefined) throw new Error(`no channel called ${name}`);
-  const answer = await post("/api/drm/token", { channelId: channel.channelId }, login.token);
-  return _streamOf((await answer.json()) as Parameters<typeof _streamOf>[0]);
+  return _streamFor(origin, token, channel.channelId);
+}
+
+/**
+ * The stream of each channel by its identifier, asked for as one device of the bench's own
+ * (logged in on first use). An app's request names its channel; reading the app's answer
+ * instead would depend on DevTools still holding its body, which it may already have let go.
+ */
+export function channelStreams(origin: string): (channelId: string) => Promise<SentStream> {
+  let token: Promise<string> | undefined;
+  return async (channelId) => _streamFor(origin, await (token ??= _login(origin)), channelId);
 }
 
 /**
