@@ -235,16 +235,40 @@ test.describe("keyboard", () => {
   }
 });
 
-test("a control reached by Tab shows the same focus ring as an outline", async ({ page }) => {
-  await openApp(page);
-  await page.keyboard.press("Tab");
-  await expect(accountMenu(page)).toBeFocused();
-  const ring = await accountMenu(page).evaluate((el) => {
-    const style = getComputedStyle(el);
-    return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+const controls = [
+  { what: "an icon button", control: accountMenu },
+  { what: "a text button", control: (page: Page) => page.getByRole("button", { name: "See All" }) },
+  { what: "a tab", control: (page: Page) => tab(page, "TAMTHILIA") },
+];
+for (const { what, control } of controls) {
+  test(`${what} reached by Tab shows the same focus ring as an outline, and nothing that pulses`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    const target = control(page).first();
+    await expect(target).toBeVisible();
+    for (let presses = 0; presses < 40; presses++) {
+      await page.keyboard.press("Tab");
+      if (await target.evaluate((el) => el === document.activeElement)) break;
+    }
+    await expect(target).toBeFocused();
+    await expect(target).toHaveClass(/Mui-focusVisible/);
+    const ring = await target.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+    });
+    expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
+    // The library's focus cue, a ripple drawn once the control is marked, pulses for as long as
+    // the focus stays. Two frames after the mark it would be there.
+    const endless = await target.evaluate(async (el) => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getComputedTiming().endTime === Infinity).length;
+    });
+    expect(endless).toBe(0);
   });
-  expect(ring).toEqual(["solid", "3px", "rgb(240, 0, 163)"]);
-});
+}
 
 /** Every control on screen offers a finger at least 44 × 44 px, and reads its label as written. */
 async function expectControlsToFit(page: Page, labels: readonly string[]) {

@@ -121,13 +121,18 @@ export const keloraTheme = createTheme({
         root: { "&:focus-visible, &.Mui-focusVisible": _focusRingStyle },
       },
     },
+    // The ring is the focus cue, so the library's focus ripple is off. It only doubled the ring,
+    // cost a layout and a render at every move of the focus, and went on pulsing for as long as
+    // the focus stayed: over a playing channel, on whichever of its buttons kept the focus.
     MuiButton: {
+      defaultProps: { disableFocusRipple: true },
       styleOverrides: {
         // Labels read as written: the library's default upper-cases them.
         root: { textTransform: "none", minHeight: minTouchTarget, minWidth: minTouchTarget },
       },
     },
     MuiIconButton: {
+      defaultProps: { disableFocusRipple: true },
       styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },
     },
     MuiMenuItem: {
@@ -151,7 +156,7 @@ export const keloraTheme = createTheme({
       styleOverrides: { root: { backgroundColor: keloraColors.surface } },
     },
     MuiBottomNavigationAction: {
-      defaultProps: { showLabel: true },
+      defaultProps: { showLabel: true, focusRipple: false },
       styleOverrides: {
         root: {
           color: keloraColors.mutedText,
