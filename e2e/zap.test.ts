@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "./support/test";
 
 import { apiRequests, type ApiRequest, openApp, tab } from "./support/app";
+import { videoTime } from "./support/streams";
 
 // Three real demo channels (so each page plays a real stream), listed as the sports tab shows
 // them: by position.
@@ -12,11 +13,26 @@ const lineup = [
 
 type _LineupName = (typeof lineup)[number]["name"];
 
-async function openSportsWithThreeChannels(page: Page): Promise<ApiRequest[]> {
+/**
+ * Opens the sports tab showing the three channels. `listedStreams`: with the stream addresses and
+ * protection the backend lists for them, else with none (each start still asks for its stream).
+ */
+async function openSportsWithThreeChannels(
+  page: Page,
+  { listedStreams = false } = {},
+): Promise<ApiRequest[]> {
   await page.route(
     (url) => url.pathname === "/api/channels" && url.searchParams.get("category") === "sports",
-    (route) =>
-      route.fulfill({ json: { channels: lineup.map((c) => ({ ...c, playbackUrl: "" })) } }),
+    async (route) => {
+      const listed = listedStreams
+        ? ((await (await route.fetch()).json()) as { channels: { channelId: string }[] }).channels
+        : [];
+      const channels = lineup.map((c) => ({
+        ...(listed.find((l) => l.channelId === c.channelId) ?? { playbackUrl: "" }),
+        ...c,
+      }));
+      await route.fulfill({ json: { channels } });
+    },
   );
   const requests = apiRequests(page);
   await openApp(page);
@@ -110,6 +126,41 @@ test("next and previous by button step through the list, wrap, and back returns 
   await expect(page.locator("video")).toHaveCount(0);
   await expect(page).toHaveTitle("Kelora");
   await expect(card(page, "Soka Afrika")).toBeFocused();
+});
+
+test("once a channel plays, the channels either side are fetched ahead, not asked for; a change plays from that, and leaving stops it", async ({
+  page,
+}) => {
+  const media: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/media/live/")) media.push(path);
+  });
+  const requests = await openSportsWithThreeChannels(page, { listedStreams: true });
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+  // Its neighbours: Kelora Sports 2 (clear DASH) and, wrapping round, Kelora Sports 1 (protected
+  // HLS), each with the start of its picture and its sound.
+  const initOf = (kind: string) =>
+    media.filter((path) => path.startsWith(`/media/live/${kind}/`) && path.endsWith("/init.mp4"));
+  await expect.poll(() => [initOf("clear-dash").length, initOf("cenc-hls").length]).toEqual([2, 2]);
+  expect(configuredChannels(requests)).toEqual(["soka-afrika"]);
+
+  await pressZapButton(page, "Previous channel");
+  await expectOnChannel(page, "Kelora Sports 1");
+  // It plays, decrypted with the key its own start was sent.
+  const playingFrom = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(playingFrom + 1);
+  expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-1"]);
+  // Taken over from the fetching ahead: its start did not ask for the same again.
+  expect(initOf("cenc-hls")).toHaveLength(2);
+
+  await goBackToList(page);
+  // The live playlists fetched ahead are refreshed every 2 s while kept.
+  await page.waitForTimeout(500);
+  const afterLeaving = media.length;
+  await page.waitForTimeout(4500);
+  expect(media.slice(afterLeaving)).toEqual([]);
 });
 
 test("a second tap before the player is drawn opens nothing more; back returns to the list", async ({

@@ -3,6 +3,7 @@ import {
   type VideoDataSource,
   type VideoFormat,
   type VideoPlayerConfiguration,
+  type WarmStream,
 } from "../../platform/video_player/player_settings";
 import { prefetchManifest } from "../../platform/video_player/manifest_prefetch";
 import {
@@ -119,6 +120,13 @@ export function dataSourceFor(
       bufferForPlaybackAfterRebufferMs: 6_000,
     },
   };
+}
+
+/** A channel's stream as its list entry names it, to fetch ahead; null: the entry names none. */
+export function warmStreamOf(channel: Channel): WarmStream | null {
+  const url = channel.playbackUrl;
+  if (url === "") return null;
+  return { url, formatHint: formatHintOf(url), protectedStream: channel.drmEnabled };
 }
 
 export type ControllerFactory = (

@@ -17,6 +17,7 @@ interface _Item {
  */
 function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}) {
   const made: _Item[] = [];
+  const spared: number[] = [];
   const idleTasks: (() => void)[] = [];
   const idle = () => {
     for (const task of idleTasks.splice(0)) task();
@@ -38,13 +39,30 @@ function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}
         return Promise.resolve();
       },
       whenIdle: (task) => idleTasks.push(task),
+      spared: (item) => spared.push(item.id),
     },
     options.spares,
   );
-  return { keeper, made, idle };
+  return { keeper, made, idle, spared };
 }
 
 describe("EngineKeeper", () => {
+  it("tells of each spare, made or given back, and points at the one the next borrower gets", async () => {
+    const { keeper, spared } = numberedKeeper();
+    keeper.warm();
+    expect(spared).toEqual([1]);
+    expect(keeper.nextSpare?.id).toBe(1);
+    const first = keeper.borrow();
+    const second = keeper.borrow();
+    expect(keeper.nextSpare).toBeUndefined();
+    first.giveBack();
+    second.giveBack();
+    await settle();
+    // The second given back finds the spare place taken and is let go, not told of.
+    expect(spared).toEqual([1, 1]);
+    expect(keeper.nextSpare?.id).toBe(1);
+  });
+
   it("lends a given-back item, recycled, to the next borrower", async () => {
     const { keeper, made } = numberedKeeper();
     const first = keeper.borrow();

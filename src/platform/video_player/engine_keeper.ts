@@ -10,6 +10,8 @@ export interface KeeperHooks<T> {
   destroy(item: T): Promise<void>;
   /** Runs `task` once the page can spare the time: making an item is work on the main thread. */
   whenIdle(task: () => void): void;
+  /** Told of each item that becomes the spare the next borrower gets. */
+  spared?(item: T): void;
 }
 
 export interface Loan<T> {
@@ -35,9 +37,19 @@ export class EngineKeeper<T> {
     return this._idle.length;
   }
 
+  /** The item the next borrower gets, if one is kept. */
+  get nextSpare(): T | undefined {
+    return this._idle[this._idle.length - 1];
+  }
+
   /** Makes a spare ahead of need, so that the next borrower does not wait for one. */
   warm(): void {
-    if (this._idle.length < this._spares) this._idle.push(this._hooks.make());
+    if (this._idle.length < this._spares) this._keep(this._hooks.make());
+  }
+
+  private _keep(item: T): void {
+    this._idle.push(item);
+    this._hooks.spared?.(item);
   }
 
   /**
@@ -85,7 +97,7 @@ export class EngineKeeper<T> {
       return;
     }
     if (epoch !== this._epoch || this._idle.length >= this._spares) await this._letGo(item);
-    else this._idle.push(item);
+    else this._keep(item);
   }
 
   private async _letGo(item: T): Promise<void> {

@@ -33,6 +33,18 @@ export interface VideoDataSource {
   readonly buffering: BufferingLimits;
 }
 
+/**
+ * A stream that may be asked for next (a neighbour of the channel playing), as its list entry
+ * names it: fetched ahead, it is taken by a start whose data source has the same address, format
+ * and protection.
+ */
+export interface WarmStream {
+  readonly url: string;
+  readonly formatHint: VideoFormat | null;
+  /** The list says it is protected: its licence is asked for only once it plays. */
+  readonly protectedStream: boolean;
+}
+
 export interface ControlsConfiguration {
   readonly fadeMs: number;
   readonly hideAfterMs: number;

@@ -1,12 +1,19 @@
+import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { dataSourceFor } from "../../core/services/player_service";
+import { installDeferredLicences } from "./deferred_licence";
 import type { EngineInput } from "./playback_engine";
+import type { WarmStream } from "./player_settings";
 import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
+import { StreamPreloads } from "./stream_preloads";
 import { outagePolicy } from "./streaming_retry";
 
 /** The parts of a Shaka player an engine touches when it is made, counting what it attaches. */
-const preloaded = { destroy: vi.fn(() => Promise.resolve()) };
+const preloaded = {
+  destroy: vi.fn(() => Promise.resolve()),
+  waitForFinish: vi.fn(() => Promise.resolve()),
+};
 
 function keptPlayer({ isReady = true, live = false } = {}) {
   const listeners = new Map<string, Set<unknown>>();
@@ -19,7 +26,8 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     },
     removeEventListener: (type: string, handler: unknown) => listeners.get(type)?.delete(handler),
     load: vi.fn(() => Promise.resolve()),
-    preload: vi.fn(() => Promise.resolve(preloaded)),
+    preload: vi.fn((..._: unknown[]) => Promise.resolve(preloaded)),
+    getConfiguration: () => ({ drm: {} }),
     selectTextTrack: vi.fn(),
     isLive: () => live,
     getNetworkingEngine: () => ({
@@ -37,6 +45,7 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     video: document.createElement("video"),
     ready: Promise.resolve(),
     isReady,
+    preloads: new StreamPreloads(player as unknown as shaka.Player),
   } as unknown as ShakaMedia;
   return { media, player, attached, emit };
 }
@@ -71,6 +80,86 @@ describe("a start", () => {
     await createShakaEngine(media, input).load(null);
     expect(player.preload).toHaveBeenCalledTimes(preloads ? 1 : 0);
     expect(player.load).toHaveBeenCalledWith(loads, null, "application/dash+xml");
+  });
+});
+
+describe("a start from a stream fetched ahead", () => {
+  afterEach(() => vi.clearAllMocks());
+
+  const listed: WarmStream = {
+    url: "https://cdn/a.mpd",
+    formatHint: "dash",
+    protectedStream: false,
+  };
+  it.each([
+    { what: "the same stream", warm: listed, takes: true },
+    { what: "another address", warm: { ...listed, url: "https://cdn/b.mpd" }, takes: false },
+    { what: "another format", warm: { ...listed, formatHint: "hls" }, takes: false },
+    // The list said protected, the stream configuration sent no key: the preload's key system
+    // waits for a licence that will never come.
+    {
+      what: "protected only in the list",
+      warm: { ...listed, protectedStream: true },
+      takes: false,
+    },
+  ] as const)("$what: taken over $takes", async ({ warm, takes }) => {
+    const { media, player } = keptPlayer();
+    media.preloads.keep([warm]);
+    await createShakaEngine(media, input).load(null);
+    expect(player.load).toHaveBeenCalledTimes(1);
+    expect(player.load).toHaveBeenCalledWith(
+      takes ? preloaded : input.source.url,
+      null,
+      "application/dash+xml",
+    );
+    // One not taken would go on fetching beside the stream that plays.
+    expect(preloaded.destroy).toHaveBeenCalledTimes(takes ? 0 : 1);
+  });
+
+  it("that failed is left, and the start asks for its stream itself", async () => {
+    const { media, player } = keptPlayer();
+    preloaded.waitForFinish.mockReturnValueOnce(Promise.reject(new Error("manifest")));
+    media.preloads.keep([listed]);
+    await new Promise((resolve) => setTimeout(resolve));
+    await createShakaEngine(media, input).load(null);
+    expect(player.load).toHaveBeenCalledWith(input.source.url, null, "application/dash+xml");
+  });
+
+  it("protected: its key system is answered the licence its start was sent, while it plays", async () => {
+    installDeferredLicences();
+    const { media, player } = keptPlayer();
+    media.preloads.keep([{ ...listed, protectedStream: true }]);
+    const config = player.preload.mock.calls[0]![3] as { drm: { servers: Record<string, string> } };
+    const licenceUri = config.drm.servers["org.w3.clearkey"]!;
+    const licence =
+      '{"keys":[{"kty":"oct","kid":"AAAAAAAAAAAAAAAAAAAAAQ","k":"AAAAAAAAAAAAAAAAAAAAAg"}]}';
+    const engine = createShakaEngine(media, {
+      ...input,
+      source: dataSourceFor(input.source.url, licence, "dash"),
+    });
+    await engine.load(null);
+    expect(player.load).toHaveBeenCalledWith(preloaded, null, "application/dash+xml");
+
+    const net = new shaka.net.NetworkingEngine();
+    net.configure({
+      forceHTTP: false,
+      forceHTTPS: false,
+      minBytesForProgressEvents: 16e3,
+    } as shaka.extern.NetworkingConfiguration);
+    const askForLicence = (): Promise<shaka.extern.Response> =>
+      net.request(
+        shaka.net.NetworkingEngine.RequestType.LICENSE,
+        shaka.net.NetworkingEngine.makeRequest([licenceUri], {
+          ...shaka.net.NetworkingEngine.defaultRetryParameters(),
+          maxAttempts: 1,
+        }),
+      ).promise;
+    const answer: shaka.extern.Response = await askForLicence();
+    expect(new TextDecoder().decode(answer.data)).toBe(licence);
+    await engine.destroy();
+    await expect(askForLicence()).rejects.toMatchObject({
+      code: shaka.util.Error.Code.OPERATION_ABORTED,
+    });
   });
 });
 

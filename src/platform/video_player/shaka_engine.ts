@@ -10,7 +10,8 @@ import type {
   PlaybackEngine,
   TrackOption,
 } from "./playback_engine";
-import type { VideoDataSource, VideoFormat } from "./player_settings";
+import type { VideoDataSource } from "./player_settings";
+import { mimeTypeOf, type StreamPreloads, type WarmStart } from "./stream_preloads";
 import {
   livePlaylistRetry,
   manifestRetry,
@@ -38,12 +39,9 @@ export interface ShakaMedia {
   readonly ready: Promise<void>;
   /** Whether `ready` has been fulfilled. */
   readonly isReady: boolean;
+  /** Streams this player fetched ahead for the channels likely to come next. */
+  readonly preloads: StreamPreloads;
 }
-
-const _mimeTypes: Record<VideoFormat, string> = {
-  hls: "application/x-mpegurl",
-  dash: "application/dash+xml",
-};
 
 /** Never more than this ahead, whatever the limits say (see below). */
 const _maxAheadMs = 30_000;
@@ -112,6 +110,10 @@ function _failureKind(error: shaka.util.Error): StreamingFailure {
   return "other";
 }
 
+function _interrupted(e: unknown): boolean {
+  return e instanceof shaka.util.Error && e.code === shaka.util.Error.Code.LOAD_INTERRUPTED;
+}
+
 function _shakaCode(e: unknown): string {
   if (e instanceof shaka.util.Error) return `player error ${e.code} (category ${e.category})`;
   // Anything else is named only by its kind: some engine messages quote what they failed on.
@@ -136,6 +138,8 @@ class _ShakaEngine implements PlaybackEngine {
   private _videoChoice: string | null = null;
   private _audioChoice: string | null = null;
   private _destroyed = false;
+  /** The stream fetched ahead that this engine took over, if any; its licence goes with it. */
+  private _warm: WarmStart | null = null;
   private _startBufferFilled = false;
   /** Downloads under way (each attempt of a request counts once). */
   private _downloads = 0;
@@ -229,22 +233,26 @@ class _ShakaEngine implements PlaybackEngine {
   }
 
   /**
-   * A player that is ready loads at once, so its media source takes each segment as it comes. A
-   * newly made one is still opening its media source: meanwhile a preload, which needs no media
-   * element, fetches the manifest, the key session and the first segments, and the load then
-   * takes the preloaded stream over. (A preload hands over only once all of that is in, so on a
-   * slow network it would hold a ready player back.)
+   * A stream fetched ahead for this start is taken over: it begins with its manifest, key system
+   * and first segments in hand. Otherwise a player that is ready loads at once, so its media
+   * source takes each segment as it comes. A newly made one is still opening its media source:
+   * meanwhile a preload, which needs no media element, fetches the manifest, the key session and
+   * the first segments, and the load then takes the preloaded stream over. (A preload hands over
+   * only once all of that is in, so on a slow network it would hold a ready player back.)
    */
   async load(startAt: number | null): Promise<void> {
     const { source } = this._input;
     try {
-      const mimeType = source.formatHint === null ? undefined : _mimeTypes[source.formatHint];
-      if (this._media.isReady) await this._player.load(source.url, startAt, mimeType);
-      else await this._preloadWhileAttaching(startAt, mimeType);
+      const mimeType = mimeTypeOf(source.formatHint);
+      const warm = this._media.preloads.take(source);
+      this._warm = warm;
+      if (warm === null || !(await this._loadWarm(warm, startAt, mimeType))) {
+        if (this._media.isReady) await this._player.load(source.url, startAt, mimeType);
+        else await this._preloadWhileAttaching(startAt, mimeType);
+      }
     } catch (e) {
       // LOAD_INTERRUPTED: torn down while loading; nobody is waiting for this load any more.
-      if (e instanceof shaka.util.Error && e.code === shaka.util.Error.Code.LOAD_INTERRUPTED)
-        return;
+      if (_interrupted(e)) return;
       // eslint-disable-next-line preserve-caught-error -- the cause may quote what it failed on
       throw new Error(_shakaCode(e));
     }
@@ -255,6 +263,31 @@ class _ShakaEngine implements PlaybackEngine {
     }
     // Subtitles stay off until the user picks a language.
     this._player.selectTextTrack(null);
+  }
+
+  /**
+   * Loads the stream fetched ahead; false when it cannot be (the fetching failed), and the start
+   * then asks for the stream itself, with its own retries and its own report of a failure.
+   */
+  private async _loadWarm(
+    warm: WarmStart,
+    startAt: number | null,
+    mimeType: string | undefined,
+  ): Promise<boolean> {
+    const { protection } = this._input.source;
+    if (protection !== null) warm.licence?.deliver(protection.licence);
+    const manager = await warm.manager;
+    if (manager === null) return false;
+    await this._media.ready;
+    // Nobody waits for this start any more.
+    if (this._destroyed) return true;
+    try {
+      await this._player.load(manager, startAt, mimeType);
+      return true;
+    } catch (e) {
+      if (_interrupted(e)) throw e;
+      return false;
+    }
   }
 
   private async _preloadWhileAttaching(
@@ -376,6 +409,7 @@ class _ShakaEngine implements PlaybackEngine {
    */
   destroy(): Promise<void> {
     this._destroyed = true;
+    this._warm?.licence?.cancel();
     this._endOutage();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
     return Promise.resolve();

@@ -6,10 +6,13 @@ import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import { playerLook } from "../../theme";
 import { whenUserIsIdle } from "../user_idle";
+import { installDeferredLicences } from "./deferred_licence";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
+import type { WarmStream } from "./player_settings";
 import { createShakaEngine, installShakaPolyfills, type ShakaMedia } from "./shaka_engine";
+import { StreamPreloads } from "./stream_preloads";
 
 interface _Kept extends ShakaMedia {
   readonly surface: HTMLDivElement;
@@ -19,6 +22,7 @@ interface _Kept extends ShakaMedia {
 function _make(): _Kept {
   installShakaPolyfills();
   installManifestHandOver();
+  installDeferredLicences();
   const surface = document.createElement("div");
   surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
   const video = document.createElement("video");
@@ -33,7 +37,8 @@ function _make(): _Kept {
   });
   // A failed attach is reported by the load that waits for it.
   ready.catch(() => {});
-  const kept: _Kept = { player, video, surface, ready, isReady: false };
+  const preloads = new StreamPreloads(player);
+  const kept: _Kept = { player, video, surface, ready, isReady: false, preloads };
   return kept;
 }
 
@@ -44,6 +49,7 @@ async function _recycle(kept: _Kept): Promise<void> {
   video.pause();
   // Stops the last stream's fetching at once and opens a new media source for the next one.
   await player.unload();
+  kept.preloads.clear();
   // The player keeps every preload it made (its manifest included) until told to let them go.
   // (Typed as returning nothing, it returns the promise of their teardown.)
   await (player.destroyAllPreloads() as unknown as Promise<void>);
@@ -58,6 +64,7 @@ async function _recycle(kept: _Kept): Promise<void> {
 
 async function _destroy(kept: _Kept): Promise<void> {
   kept.surface.remove();
+  kept.preloads.clear();
   await kept.player.destroy();
 }
 
@@ -66,7 +73,57 @@ const _keeper = new EngineKeeper<_Kept>({
   recycle: _recycle,
   destroy: _destroy,
   whenIdle: whenUserIsIdle,
+  spared: (kept) => kept.preloads.keep(_wanted),
 });
+
+/**
+ * How long the streams either side of a channel are kept fetched ahead after it started. A live
+ * stream's preload keeps its playlists up to date, a request every few seconds for each: worth
+ * it while the viewer zaps, not for the hour they then watch one channel.
+ */
+const _warmForMs = 60_000;
+
+/** What the page that plays asked to keep fetched ahead; a spare made meanwhile fetches it too. */
+let _wanted: readonly WarmStream[] = [];
+let _coolDown: ReturnType<typeof setTimeout> | undefined;
+
+function _stopWarming(): void {
+  _wanted = [];
+  clearTimeout(_coolDown);
+  _keeper.nextSpare?.preloads.clear();
+}
+
+/** The streams a page keeps fetched ahead, until it lets them go. */
+export interface WarmStreams {
+  /** Nobody will change to them any more (the page went): they go. */
+  release(): void;
+  /**
+   * A change of channel is under way: the start coming takes its own stream and lets the others
+   * go, and none is fetched anew meanwhile (a spare made now would otherwise fetch them too).
+   */
+  handOver(): void;
+}
+
+/**
+ * Fetches `streams` ahead on the player the next channel will start on, in place of those asked
+ * for before, for a while: a change of channel to one of them begins with its manifest, key
+ * system and first segments in hand.
+ */
+export function keepStreamsWarm(streams: readonly WarmStream[]): WarmStreams {
+  _wanted = streams;
+  clearTimeout(_coolDown);
+  _coolDown = setTimeout(_stopWarming, _warmForMs);
+  _keeper.nextSpare?.preloads.keep(streams);
+  const current = () => _wanted === streams;
+  return {
+    release: () => {
+      if (current()) _stopWarming();
+    },
+    handOver: () => {
+      if (current()) _wanted = [];
+    },
+  };
+}
 
 /** A Shaka player on its element for one controller; `release` hands it back to the keeper. */
 export function borrowShakaMedia(): PlaybackMedia {

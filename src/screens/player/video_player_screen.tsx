@@ -18,7 +18,7 @@ import {
 
 import { errorText } from "../../core/app_exception";
 import { apiServiceProvider } from "../../core/services/api_service";
-import { PlayerService } from "../../core/services/player_service";
+import { PlayerService, warmStreamOf } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
 import { offerChannelControls } from "../../platform/media_session";
 import {
@@ -151,6 +151,11 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
   // played must not leave the viewer without a way to the next one.
   const playerFailed = usePlayerFailed(controller);
   const controlsShown = controller !== null && !playerFailed;
+  useWarmNeighbours(
+    controller,
+    pending?.kind === "done" ? pending.chunk : null,
+    isTopPage ? zap : null,
+  );
 
   let body: ReactNode;
   switch (user.kind) {
@@ -231,6 +236,9 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
 interface _Zapping {
   bar: ReactNode;
   swipe: ReturnType<typeof useZapSwipe>;
+  neighbours: NonNullable<ReturnType<typeof neighboursOf>>;
+  /** Whether this page has put another channel's page in its place. */
+  changedChannel: () => boolean;
 }
 
 /**
@@ -252,6 +260,7 @@ function useZapping(
   // The channel of the page this one last put in its place. Until that page is drawn this one is
   // still shown and still takes input: quick presses step on from there, as a remote's do.
   const askedFor = useRef<Channel | null>(null);
+  const changedChannel = useCallback(() => askedFor.current !== null, []);
   const neighbours = useMemo(
     () =>
       channel === undefined || channels === undefined
@@ -366,7 +375,44 @@ function useZapping(
       />
     ),
     swipe,
+    neighbours,
+    changedChannel,
   } satisfies _Zapping;
+}
+
+/**
+ * Once this page's channel plays, the channels either side are fetched ahead (their manifests,
+ * key systems and first segments; no stream configuration), so that a change to one begins with
+ * its media in hand. Not before: on a phone's link it would compete with this channel's start.
+ * When the page goes they go, unless it went for one of them: that start takes its own.
+ */
+function useWarmNeighbours(
+  controller: VideoPlayerController | null,
+  chunk: PlayerChunkModule | null,
+  zap: _Zapping | null,
+): void {
+  const neighbours = zap?.neighbours ?? null;
+  const changedChannel = zap?.changedChannel;
+  useEffect(() => {
+    if (controller === null || chunk === null || neighbours === null) return;
+    const streams = [neighbours.previous, neighbours.next].flatMap((neighbour) => {
+      const stream = warmStreamOf(neighbour);
+      return stream === null ? [] : [stream];
+    });
+    let warm: ReturnType<PlayerChunkModule["keepStreamsWarm"]> | null = null;
+    const warmOncePlaying = () => {
+      const { status, playing, buffering } = controller.getSnapshot();
+      if (warm !== null || status !== "ready" || !playing || buffering) return;
+      warm = chunk.keepStreamsWarm(streams);
+    };
+    const unsubscribe = controller.subscribe(warmOncePlaying);
+    warmOncePlaying();
+    return () => {
+      unsubscribe();
+      if (changedChannel?.() === true) warm?.handOver();
+      else warm?.release();
+    };
+  }, [controller, chunk, neighbours, changedChannel]);
 }
 
 const _noController = () => () => {};
