@@ -163,6 +163,24 @@ test("once a channel plays, the channels either side are fetched ahead, not aske
   expect(media.slice(afterLeaving)).toEqual([]);
 });
 
+test("a protected programme fetched ahead from the drama list plays when changed to", async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+  await openApp(page);
+  await tab(page, "TAMTHILIA").click();
+  // The list by position: Mapenzi ya Pwani (protected HLS, on demand) comes before this one.
+  await page.getByRole("button", { name: "Kivuli cha Jana", exact: true }).click();
+  await expect(page).toHaveTitle("Kivuli cha Jana – Kelora");
+  await expect
+    .poll(() => fetched.filter((path) => path === "/media/long/cenc-hls/video_360p/init.mp4"))
+    .toHaveLength(1);
+  await pressZapButton(page, "Previous channel");
+  await expect(page).toHaveTitle("Mapenzi ya Pwani – Kelora");
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(1);
+});
+
 test("a second tap before the player is drawn opens nothing more; back returns to the list", async ({
   page,
 }) => {

@@ -1,27 +1,30 @@
-// A licence server inside the page for a protected stream fetched ahead of its start: the stream
-// is set up before its stream configuration is asked for, so its key is not known yet. Its key
-// system asks this address once the stream plays, and the answer is the licence that start was
-// sent, handed over by then. Part of the lazily loaded player chunk.
+// The licence of a protected stream fetched ahead of its start: the stream is set up before its
+// stream configuration is asked for, so its key is not known yet. Its key system is set up with
+// a stand-in Clear Key instead (that way it works whether or not the manifest names a key
+// system), and the licence request for the stand-in waits for the licence that start was sent,
+// and is answered with it. Part of the lazily loaded player chunk.
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
-const _scheme = "kelora-licence";
+/** Licences by their stand-in key identifier (hex); from a preload until its owner cancels. */
+const _byStandIn = new Map<string, DeferredLicence>();
 
-/** Licences by address; an entry lives from its stream's preload until its owner cancels it. */
-const _pending = new Map<string, DeferredLicence>();
-let _next = 0;
+function _hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
 
-function _aborted(uri: string): shaka.util.Error {
+function _aborted(): shaka.util.Error {
   return new shaka.util.Error(
     shaka.util.Error.Severity.CRITICAL,
-    shaka.util.Error.Category.NETWORK,
+    shaka.util.Error.Category.DRM,
     shaka.util.Error.Code.OPERATION_ABORTED,
-    uri,
   );
 }
 
-/** One stream's licence, asked for at a `uri` of its own and given once its start knows it. */
+/** One stream's licence, given once its start knows it. */
 export class DeferredLicence {
-  readonly uri = `${_scheme}:${++_next}`;
+  /** The stand-in key the stream's key system is set up with, identifier to key (hex). */
+  readonly standIn: Readonly<Record<string, string>>;
+  private readonly _standInId: string;
   private _settle: ((licence: string | null) => void) | null = null;
   /** The licence text, or null: the stream's start has gone without one. */
   readonly text: Promise<string | null> = new Promise((resolve) => {
@@ -29,7 +32,9 @@ export class DeferredLicence {
   });
 
   constructor() {
-    _pending.set(this.uri, this);
+    this._standInId = _hex(crypto.getRandomValues(new Uint8Array(16)));
+    this.standIn = { [this._standInId]: _hex(crypto.getRandomValues(new Uint8Array(16))) };
+    _byStandIn.set(this._standInId, this);
   }
 
   /** The licence the stream's start was sent (a Clear Key JSON Web Key set). */
@@ -40,39 +45,45 @@ export class DeferredLicence {
 
   /** The stream will not play, or has stopped: a request for the licence, now or later, fails. */
   cancel(): void {
-    _pending.delete(this.uri);
+    _byStandIn.delete(this._standInId);
     this._settle?.(null);
     this._settle = null;
   }
 }
 
-const _answer: shaka.extern.SchemePlugin = (uri, request) => {
-  const licence = _pending.get(uri);
-  if (licence === undefined) return shaka.util.AbortableOperation.failed(_aborted(uri));
-  let aborted = false;
-  const answer = licence.text.then((text): shaka.extern.Response => {
-    if (text === null || aborted) throw _aborted(uri);
-    return {
-      uri,
-      originalUri: uri,
-      data: new TextEncoder().encode(text).buffer,
-      status: 200,
-      headers: {},
-      originalRequest: request,
-      fromCache: false,
+const _dataPrefix = "data:application/json;base64,";
+
+/** The licence whose stand-in a licence request asks for, if it is one of ours. */
+function _licenceAskedFor(uri: string | undefined): DeferredLicence | undefined {
+  if (uri?.startsWith(_dataPrefix) !== true) return undefined;
+  try {
+    const asked = JSON.parse(atob(uri.slice(_dataPrefix.length))) as {
+      keys?: { kid?: unknown }[];
     };
-  });
-  return new shaka.util.AbortableOperation(answer, () => {
-    aborted = true;
-    return Promise.resolve();
-  });
-};
-
-let _installed = false;
-
-/** Registers the licence addresses with the player library, once per page. */
-export function installDeferredLicences(): void {
-  if (_installed) return;
-  _installed = true;
-  shaka.net.NetworkingEngine.registerScheme(_scheme, _answer);
+    for (const { kid } of asked.keys ?? []) {
+      if (typeof kid !== "string") continue;
+      const base64 = kid.replace(/-/g, "+").replace(/_/g, "/");
+      const bytes = Uint8Array.from(atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4)), (c) =>
+        c.charCodeAt(0),
+      );
+      const licence = _byStandIn.get(_hex(bytes));
+      if (licence !== undefined) return licence;
+    }
+  } catch {
+    // Not a licence this module made: left as it is.
+  }
+  return undefined;
 }
+
+/**
+ * A request filter for a player that fetches streams ahead: a licence request for a stand-in key
+ * waits for the real licence and asks for that instead.
+ */
+export const answerDeferredLicences: shaka.extern.RequestFilter = async (type, request) => {
+  if (type !== shaka.net.NetworkingEngine.RequestType.LICENSE) return;
+  const licence = _licenceAskedFor(request.uris[0]);
+  if (licence === undefined) return;
+  const text = await licence.text;
+  if (text === null) throw _aborted();
+  request.uris = [_dataPrefix + btoa(text)];
+};

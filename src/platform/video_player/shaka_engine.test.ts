@@ -2,7 +2,7 @@ import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { dataSourceFor } from "../../core/services/player_service";
-import { installDeferredLicences } from "./deferred_licence";
+import { answerDeferredLicences } from "./deferred_licence";
 import type { EngineInput } from "./playback_engine";
 import type { WarmStream } from "./player_settings";
 import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
@@ -125,12 +125,12 @@ describe("a start from a stream fetched ahead", () => {
     expect(player.load).toHaveBeenCalledWith(input.source.url, null, "application/dash+xml");
   });
 
-  it("protected: its key system is answered the licence its start was sent, while it plays", async () => {
-    installDeferredLicences();
+  it("protected: its licence request is answered with the licence its start was sent, while it plays", async () => {
     const { media, player } = keptPlayer();
     media.preloads.keep([{ ...listed, protectedStream: true }]);
-    const config = player.preload.mock.calls[0]![3] as { drm: { servers: Record<string, string> } };
-    const licenceUri = config.drm.servers["org.w3.clearkey"]!;
+    // Set up with a stand-in key: the real one comes with the start's configuration.
+    const config = player.preload.mock.calls[0]![3] as { drm: { clearKeys: object } };
+    const [standIn] = Object.keys(config.drm.clearKeys);
     const licence =
       '{"keys":[{"kty":"oct","kid":"AAAAAAAAAAAAAAAAAAAAAQ","k":"AAAAAAAAAAAAAAAAAAAAAg"}]}';
     const engine = createShakaEngine(media, {
@@ -140,26 +140,21 @@ describe("a start from a stream fetched ahead", () => {
     await engine.load(null);
     expect(player.load).toHaveBeenCalledWith(preloaded, null, "application/dash+xml");
 
-    const net = new shaka.net.NetworkingEngine();
-    net.configure({
-      forceHTTP: false,
-      forceHTTPS: false,
-      minBytesForProgressEvents: 16e3,
-    } as shaka.extern.NetworkingConfiguration);
-    const askForLicence = (): Promise<shaka.extern.Response> =>
-      net.request(
-        shaka.net.NetworkingEngine.RequestType.LICENSE,
-        shaka.net.NetworkingEngine.makeRequest([licenceUri], {
-          ...shaka.net.NetworkingEngine.defaultRetryParameters(),
-          maxAttempts: 1,
-        }),
-      ).promise;
-    const answer: shaka.extern.Response = await askForLicence();
-    expect(new TextDecoder().decode(answer.data)).toBe(licence);
-    await engine.destroy();
-    await expect(askForLicence()).rejects.toMatchObject({
-      code: shaka.util.Error.Code.OPERATION_ABORTED,
+    // The licence request the key system makes for the stand-in, as the player library writes it.
+    const standInLicence = JSON.stringify({
+      keys: [{ kty: "oct", kid: Buffer.from(standIn!, "hex").toString("base64url"), k: "AA" }],
     });
+    const askForLicence = async () => {
+      const request = { uris: [`data:application/json;base64,${btoa(standInLicence)}`] };
+      await answerDeferredLicences(
+        shaka.net.NetworkingEngine.RequestType.LICENSE,
+        request as shaka.extern.Request,
+      );
+      return atob(request.uris[0]!.slice("data:application/json;base64,".length));
+    };
+    expect(await askForLicence()).toBe(licence);
+    await engine.destroy();
+    expect(await askForLicence()).toBe(standInLicence);
   });
 });
 

@@ -6,7 +6,7 @@ import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import { playerLook } from "../../theme";
 import { whenUserIsIdle } from "../user_idle";
-import { installDeferredLicences } from "./deferred_licence";
+import { answerDeferredLicences } from "./deferred_licence";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
@@ -22,7 +22,6 @@ interface _Kept extends ShakaMedia {
 function _make(): _Kept {
   installShakaPolyfills();
   installManifestHandOver();
-  installDeferredLicences();
   const surface = document.createElement("div");
   surface.style.cssText = `position:absolute;inset:0;overflow:hidden;background:${playerLook.background}`;
   const video = document.createElement("video");
@@ -32,6 +31,8 @@ function _make(): _Kept {
   surface.appendChild(video);
   const player = new shaka.Player();
   player.setVideoContainer(surface);
+  // For the player's whole life: its preloads come and go.
+  player.getNetworkingEngine()?.registerRequestFilter(answerDeferredLicences);
   const ready = player.attach(video).then(() => {
     kept.isReady = true;
   });

@@ -82,7 +82,7 @@ export class StreamPreloads {
   private _begin(stream: WarmStream): _Preload {
     const licence = stream.protectedStream ? new DeferredLicence() : null;
     const config = this._player.getConfiguration();
-    if (licence !== null) config.drm.servers = { "org.w3.clearkey": licence.uri };
+    if (licence !== null) config.drm.clearKeys = { ...licence.standIn };
     const manager = this._player
       .preload(stream.url, null, mimeTypeOf(stream.formatHint), config)
       .catch(() => null);
