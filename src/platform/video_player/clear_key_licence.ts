@@ -8,7 +8,8 @@ export class ClearKeyLicenceError extends Error {
 
 const _base64Url = /^[A-Za-z0-9_-]+$/;
 
-function _base64UrlToHex(text: string, what: string): string {
+/** The bytes a base64url text spells, in hex; `what` names it in the error, which quotes none of it. */
+export function base64UrlToHex(text: string, what: string): string {
   // Length 1 modulo 4 cannot come out of any byte sequence.
   if (!_base64Url.test(text) || text.length % 4 === 1) {
     throw new ClearKeyLicenceError(`"${what}" is not base64url`);
@@ -50,7 +51,7 @@ export function readClearKeyLicence(licence: string): ReadonlyMap<string, string
     if (typeof kid !== "string" || typeof k !== "string") {
       throw new ClearKeyLicenceError('a key lacks "kid" or "k"');
     }
-    keys.set(_base64UrlToHex(kid, "kid"), _base64UrlToHex(k, "k"));
+    keys.set(base64UrlToHex(kid, "kid"), base64UrlToHex(k, "k"));
   }
   if (keys.size === 0) throw new ClearKeyLicenceError("no keys");
   return keys;

@@ -5,11 +5,14 @@
 // and is answered with it. Part of the lazily loaded player chunk.
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
+import { base64UrlToHex } from "./clear_key_licence";
+
 /** Licences by their stand-in key identifier (hex); from a preload until its owner cancels. */
 const _byStandIn = new Map<string, DeferredLicence>();
 
-function _hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+/** 16 random bytes in hex, as Clear Key identifiers and keys are. */
+function _randomHex(): string {
+  return crypto.randomUUID().replace(/-/g, "");
 }
 
 function _aborted(): shaka.util.Error {
@@ -32,8 +35,8 @@ export class DeferredLicence {
   });
 
   constructor() {
-    this._standInId = _hex(crypto.getRandomValues(new Uint8Array(16)));
-    this.standIn = { [this._standInId]: _hex(crypto.getRandomValues(new Uint8Array(16))) };
+    this._standInId = _randomHex();
+    this.standIn = { [this._standInId]: _randomHex() };
     _byStandIn.set(this._standInId, this);
   }
 
@@ -62,11 +65,7 @@ function _licenceAskedFor(uri: string | undefined): DeferredLicence | undefined 
     };
     for (const { kid } of asked.keys ?? []) {
       if (typeof kid !== "string") continue;
-      const base64 = kid.replace(/-/g, "+").replace(/_/g, "/");
-      const bytes = Uint8Array.from(atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4)), (c) =>
-        c.charCodeAt(0),
-      );
-      const licence = _byStandIn.get(_hex(bytes));
+      const licence = _byStandIn.get(base64UrlToHex(kid, "kid"));
       if (licence !== undefined) return licence;
     }
   } catch {
