@@ -189,10 +189,12 @@ export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<numb
   }
 }
 
-// The same Shaka core build and the same settings as the app's player (`streamingSettings` in
-// shaka_engine.ts: 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall, a look at what to
-// fetch every 0.1 s while a buffer fills and every second otherwise). It
-// plays its "src" once from navigation start; `__play` then loads another (or the same) stream
+// The same Shaka core build and the app's buffer limits (`streamingSettings` in shaka_engine.ts:
+// 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall, a look at what to fetch every
+// 0.1 s while a buffer fills and every second otherwise). What the app adds to Shaka's own ways
+// is left out, as is fetching ahead: while a buffer fills the app fetches only a little past what
+// playback waits for; the bare page keeps the 30 s goal throughout. It plays its "src" once from
+// navigation start; `__play` then loads another (or the same) stream
 // on the same warm player, with or without an `unload()` first, and gives the time it began.
 // The page loads its script from a file: the backend's Content-Security-Policy allows no inline
 // script, for this page as for the app.

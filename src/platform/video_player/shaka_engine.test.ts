@@ -159,7 +159,7 @@ describe("a start from a stream fetched ahead", () => {
 });
 
 describe("the streaming settings", () => {
-  it("check often for the next segment while a buffer fills: at the start and after a stall", () => {
+  it("check often for the next segment and fetch little past the threshold while a buffer fills: at the start and after a stall", () => {
     const { media, player, emit } = keptPlayer({ live: true });
     createShakaEngine(media, input);
     const streaming = () =>
@@ -167,15 +167,19 @@ describe("the streaming settings", () => {
         .map(([config]) => config.streaming)
         .filter((settings) => settings !== undefined)
         .at(-1);
-    const start = { rebufferingGoal: 3, updateIntervalSeconds: 0.1 };
+    const start = { bufferingGoal: 4, rebufferingGoal: 3, updateIntervalSeconds: 0.1 };
     expect(streaming()).toMatchObject(start);
     emit("buffering", { buffering: true });
     expect(streaming()).toMatchObject(start);
-    const playing = { rebufferingGoal: 6, updateIntervalSeconds: 1 };
+    const playing = { bufferingGoal: 30, rebufferingGoal: 6, updateIntervalSeconds: 1 };
     emit("buffering", { buffering: false });
     expect(streaming()).toMatchObject(playing);
     emit("buffering", { buffering: true });
-    expect(streaming()).toMatchObject({ rebufferingGoal: 6, updateIntervalSeconds: 0.1 });
+    expect(streaming()).toMatchObject({
+      bufferingGoal: 7,
+      rebufferingGoal: 6,
+      updateIntervalSeconds: 0.1,
+    });
     emit("buffering", { buffering: false });
     expect(streaming()).toMatchObject(playing);
   });

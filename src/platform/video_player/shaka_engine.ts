@@ -62,6 +62,14 @@ const _checkIntervalS = 1;
  * under the spinner, and after a stall the picture stayed stopped with its video already there.
  */
 const _fillingCheckIntervalS = 0.1;
+/**
+ * While a buffer fills, no track is fetched further ahead than this past the amount playback
+ * waits for. On a phone's link the tracks share the bandwidth: with the whole 30 s goal the small
+ * audio segments ran ahead and took a share the video needed, and playback waits for both. The
+ * margin is there because fetching counts each track's own buffer and playback only what all
+ * tracks hold: a track stopped right at the threshold could leave that a frame short for good.
+ */
+const _fillingMarginS = 1;
 
 /**
  * Shaka's streaming settings for the app's buffer limits, which are a native media player's four
@@ -80,8 +88,9 @@ const _fillingCheckIntervalS = 0.1;
  *   the rate at 0, and raising the goal then would make the first start wait for 6 s.)
  * - `bufferBehind` 25 s (at most 30 s held, see above): the limits say nothing about played-out
  *   media; enough to skip back 10 s twice without a download, and no more held in memory.
- * - `updateIntervalSeconds` 0.1 s while a buffer fills (the start's, or after a stall or a seek),
- *   otherwise Shaka's own 1 s.
+ * - While a buffer fills (the start's, or after a stall or a seek), `bufferingGoal` only a margin
+ *   past what playback waits for, and `updateIntervalSeconds` 0.1 s; otherwise the 30 s and
+ *   Shaka's own 1 s.
  */
 export function streamingSettings(
   buffering: VideoDataSource["buffering"],
@@ -94,9 +103,11 @@ export function streamingSettings(
 } {
   const rebufferingMs =
     phase === "start" ? buffering.bufferForPlaybackMs : buffering.bufferForPlaybackAfterRebufferMs;
-  const aheadMs = Math.min(Math.max(buffering.maxBufferMs, buffering.minBufferMs), _maxAheadMs);
+  const aheadS =
+    Math.min(Math.max(buffering.maxBufferMs, buffering.minBufferMs), _maxAheadMs) / 1000;
+  const filling = phase !== "playing";
   return {
-    bufferingGoal: aheadMs / 1000,
+    bufferingGoal: filling ? Math.min(aheadS, rebufferingMs / 1000 + _fillingMarginS) : aheadS,
     rebufferingGoal: rebufferingMs / 1000,
     bufferBehind: _behindMs / 1000,
     updateIntervalSeconds: phase === "playing" ? _checkIntervalS : _fillingCheckIntervalS,
