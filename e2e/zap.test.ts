@@ -163,6 +163,31 @@ test("once a channel plays, the channels either side are fetched ahead, not aske
   expect(media.slice(afterLeaving)).toEqual([]);
 });
 
+test("under the browser's data saver nothing is fetched ahead, and a change of channel still plays", async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setDataSaverOverride", { dataSaverEnabled: true });
+  const media: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/media/live/")) media.push(path);
+  });
+  await openSportsWithThreeChannels(page, { listedStreams: true });
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+  const playingFrom = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(playingFrom + 1);
+  // Fetching ahead would have begun the moment it played.
+  await page.waitForTimeout(2000);
+  expect(media.filter((path) => !path.startsWith("/media/live/clear-hls/"))).toEqual([]);
+
+  await pressZapButton(page, "Previous channel");
+  await expectOnChannel(page, "Kelora Sports 1");
+  const changedFrom = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(changedFrom + 1);
+});
+
 test("a protected programme fetched ahead from the drama list plays when changed to", async ({
   page,
 }) => {

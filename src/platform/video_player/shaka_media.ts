@@ -5,6 +5,7 @@
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import { playerLook } from "../../theme";
+import { savesData } from "../data_saver";
 import { whenUserIsIdle } from "../user_idle";
 import { answerDeferredLicences } from "./deferred_licence";
 import { EngineKeeper } from "./engine_keeper";
@@ -108,9 +109,10 @@ export interface WarmStreams {
 /**
  * Fetches `streams` ahead on the player the next channel will start on, in place of those asked
  * for before, for a while: a change of channel to one of them begins with its manifest, key
- * system and first segments in hand.
+ * system and first segments in hand. Under the browser's data saver none are fetched ahead.
  */
-export function keepStreamsWarm(streams: readonly WarmStream[]): WarmStreams {
+export function keepStreamsWarm(wanted: readonly WarmStream[]): WarmStreams {
+  const streams = savesData() ? [] : wanted;
   _wanted = streams;
   clearTimeout(_coolDown);
   _coolDown = setTimeout(_stopWarming, _warmForMs);
