@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { fakeController, fakeMediaElements, settle } from "./test_support";
@@ -244,6 +245,20 @@ describe("VideoPlayerView", () => {
     expect(controls).toHaveAttribute("data-visible", "false");
     fireEvent.click(screen.getByTestId("video-player").querySelector("[aria-hidden]")!);
     expect(controls).toHaveAttribute("data-visible", "true");
+  });
+
+  it("draws a change of the player's state once", async () => {
+    const { controller } = fakeController();
+    let commits = 0;
+    render(
+      <Profiler id="player" onRender={() => commits++}>
+        <VideoPlayerView controller={controller} />
+      </Profiler>,
+    );
+    await act(settle);
+    commits = 0;
+    act(() => controller.pause());
+    expect(commits).toBe(1);
   });
 
   it("disposes its controller when it goes away", async () => {

@@ -1,6 +1,13 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { type ReactNode, useDeferredValue, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 
 import { playerLook } from "../../theme";
 import { useBindSurface, useDisposeWithView } from "./controller_lifetime";
@@ -45,6 +52,12 @@ export function VideoPlayerView({
   const rootRef = useRef<HTMLDivElement | null>(null);
   // The same element as state, for the settings sheet to render into while in full screen.
   const [rootElement, setRootElement] = useState<HTMLDivElement | null>(null);
+  // Stable: a new ref function at each render is called with null and then the element again at
+  // each commit, and the state it sets drew the whole player a second time for every change.
+  const attachRoot = useCallback((element: HTMLDivElement | null) => {
+    rootRef.current = element;
+    setRootElement(element);
+  }, []);
   const surfaceHostRef = useRef<HTMLDivElement | null>(null);
   const fullScreen = useFullScreen(rootRef, fullScreenElement);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -68,10 +81,7 @@ export function VideoPlayerView({
 
   return (
     <Box
-      ref={(element: HTMLDivElement | null) => {
-        rootRef.current = element;
-        setRootElement(element);
-      }}
+      ref={attachRoot}
       role="region"
       aria-label={label}
       data-testid="video-player"
