@@ -14,10 +14,11 @@ import { type ReactNode, useState } from "react";
 import { playerLook } from "../../theme";
 import { ControlButton } from "./control_button";
 import { PositionText, SeekBar } from "./seek_bar";
-import type { PlayerSnapshot, VideoPlayerController } from "./video_player_controller";
+import type { SteadyPlayerState } from "./steady_player_state";
+import type { VideoPlayerController } from "./video_player_controller";
 
 /** The centre button names the act; the bar's names the video, so the two read apart. */
-function _playLabels(snapshot: PlayerSnapshot): { centre: string; bar: string } {
+function _playLabels(snapshot: SteadyPlayerState): { centre: string; bar: string } {
   if (snapshot.ended) return { centre: "Replay", bar: "Replay video" };
   if (snapshot.playing) return { centre: "Pause", bar: "Pause video" };
   return { centre: "Play", bar: "Play video" };
@@ -26,7 +27,7 @@ function _playLabels(snapshot: PlayerSnapshot): { centre: string; bar: string } 
 /** Everything drawn over the picture: top bar, centre buttons, bottom bar with the seek bar. */
 export function PlayerControls(props: {
   controller: VideoPlayerController;
-  snapshot: PlayerSnapshot;
+  snapshot: SteadyPlayerState;
   visible: boolean;
   isFullScreen: boolean;
   /** Extra content at the start of the top bar. */
@@ -39,7 +40,6 @@ export function PlayerControls(props: {
   const { controls } = controller.configuration;
   // While the seek bar is dragged it and the text show the finger's position, not the video's.
   const [dragPosition, setDragPosition] = useState<number | null>(null);
-  const position = dragPosition ?? snapshot.position;
   const act = (action: () => void) => () => {
     action();
     onInteract();
@@ -134,7 +134,7 @@ export function PlayerControls(props: {
           <ControlButton label={labels.bar} onClick={act(() => controller.togglePlay())}>
             {snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
           </ControlButton>
-          <PositionText snapshot={snapshot} position={position} />
+          <PositionText controller={controller} dragPosition={dragPosition} />
           <ControlButton
             label={snapshot.muted ? "Unmute" : "Mute"}
             onClick={act(() => controller.setMuted(!snapshot.muted))}
@@ -150,8 +150,7 @@ export function PlayerControls(props: {
         </Box>
         <SeekBar
           controller={controller}
-          snapshot={snapshot}
-          position={position}
+          dragPosition={dragPosition}
           onDrag={setDragPosition}
           onInteract={onInteract}
         />

@@ -1,6 +1,6 @@
 import Slider, { sliderClasses } from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
-import type { KeyboardEvent } from "react";
+import { type KeyboardEvent, useSyncExternalStore } from "react";
 
 import { playerLook } from "../../theme";
 import { behindLiveText, formatPlaybackTime, secondsBehindLive } from "./playback_time";
@@ -14,10 +14,23 @@ function _positionText(snapshot: PlayerSnapshot, position: number): string {
 }
 
 /**
- * "0:07 / 0:16" on demand; on a live stream, which has no length, the time behind the newest
- * point ("-0:12"). Nothing while the stream loads: a "0:00 / 0:00" would be wrong.
+ * The controller's state at every change, the position's included. The position and what shows
+ * it are drawn on their own at each step of playback, not the controls around them.
  */
-export function PositionText(props: { snapshot: PlayerSnapshot; position: number }) {
+function useMovingPlayerState(controller: VideoPlayerController): PlayerSnapshot {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}
+
+/**
+ * "0:07 / 0:16" on demand; on a live stream, which has no length, the time behind the newest
+ * point ("-0:12"). Nothing while the stream loads: a "0:00 / 0:00" would be wrong. While the seek
+ * bar is dragged, the finger's position.
+ */
+export function PositionText(props: {
+  controller: VideoPlayerController;
+  dragPosition: number | null;
+}) {
+  const snapshot = useMovingPlayerState(props.controller);
   return (
     <Typography
       variant="caption"
@@ -25,7 +38,7 @@ export function PositionText(props: { snapshot: PlayerSnapshot; position: number
       data-testid="player-time"
       sx={{ ml: 1, flex: 1, fontVariantNumeric: "tabular-nums" }}
     >
-      {_positionText(props.snapshot, props.position)}
+      {_positionText(snapshot, props.dragPosition ?? snapshot.position)}
     </Typography>
   );
 }
@@ -36,20 +49,19 @@ export function PositionText(props: { snapshot: PlayerSnapshot; position: number
  */
 export function SeekBar(props: {
   controller: VideoPlayerController;
-  snapshot: PlayerSnapshot;
-  position: number;
+  dragPosition: number | null;
   onDrag: (position: number | null) => void;
   onInteract: () => void;
 }) {
-  const { controller, snapshot, onDrag, onInteract } = props;
+  const { controller, onDrag, onInteract } = props;
+  const snapshot = useMovingPlayerState(controller);
+  const position = props.dragPosition ?? snapshot.position;
   const { skipMs } = controller.configuration.controls;
   const { seekStart: start, live } = snapshot;
   const end = Math.max(snapshot.seekEnd, start + 0.001);
   // Following live, the thumb stays at the live edge rather than jittering just behind it.
   const value =
-    live && secondsBehindLive(props.position, end) === 0
-      ? end
-      : Math.min(Math.max(props.position, start), end);
+    live && secondsBehindLive(position, end) === 0 ? end : Math.min(Math.max(position, start), end);
 
   // Taken before the slider's own handler, whose arrow step is its drag resolution (0.1 s).
   const onKeyDownCapture = (event: KeyboardEvent) => {

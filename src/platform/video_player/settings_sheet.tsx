@@ -16,7 +16,8 @@ import { type ReactNode, useId, useState } from "react";
 
 import { visuallyHidden } from "../../theme";
 import type { EngineTracks } from "./playback_engine";
-import type { PlayerSnapshot, VideoPlayerController } from "./video_player_controller";
+import type { SteadyPlayerState } from "./steady_player_state";
+import type { VideoPlayerController } from "./video_player_controller";
 
 const _speeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 
@@ -45,7 +46,7 @@ function _choicesOf(menu: _Menu, tracks: EngineTracks | null): _Choice[] {
   }
 }
 
-function _chosenId(menu: _Menu, snapshot: PlayerSnapshot): string | null {
+function _chosenId(menu: _Menu, snapshot: SteadyPlayerState): string | null {
   const tracks = snapshot.tracks;
   switch (menu) {
     case "speed":
@@ -97,7 +98,7 @@ export function SettingsSheet(props: {
   open: boolean;
   /** Where the sheet is drawn; null: over the page. */
   container: HTMLElement | null;
-  snapshot: PlayerSnapshot;
+  snapshot: SteadyPlayerState;
   controller: VideoPlayerController;
   onClose: () => void;
 }) {

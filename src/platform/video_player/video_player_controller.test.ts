@@ -220,6 +220,26 @@ describe("VideoPlayerController", () => {
     controller.dispose();
   });
 
+  it("reads the engine's tracks again only when they may have changed", async () => {
+    const { controller, engines } = await boundAndPlaying();
+    const engine = engines[0]!;
+    const reads = vi.spyOn(engine, "tracks");
+    const media = video(controller.surface);
+    const before = controller.getSnapshot().tracks;
+    media.dispatchEvent(new Event("timeupdate"));
+    media.dispatchEvent(new Event("timeupdate"));
+    expect(controller.getSnapshot().tracks).toBe(before);
+    expect(reads).not.toHaveBeenCalled();
+
+    engine.input.listener.tracksChanged();
+    expect(reads).toHaveBeenCalledTimes(1);
+    controller.selectVideo("360p");
+    expect(reads).toHaveBeenCalledTimes(2);
+    media.dispatchEvent(new Event("timeupdate"));
+    expect(reads).toHaveBeenCalledTimes(2);
+    controller.dispose();
+  });
+
   it("a malformed licence borrows no element", () => {
     const borrow = vi.fn();
     expect(

@@ -74,6 +74,13 @@ export class VideoPlayerController {
   private _generation = 0;
   private _status: PlayerStatus = "loading";
   private _engineBuffering = false;
+  /**
+   * The engine's tracks as last read. Reading builds them anew, so they are read again only when
+   * they may have changed: the view compares them to tell a change worth drawing from the
+   * position moving on.
+   */
+  private _tracks: EngineTracks | null = null;
+  private _tracksStale = true;
   private _ended = false;
   /** What the user (or auto-play) asked for; holds pause playback without changing it. */
   private _wantsToPlay: boolean;
@@ -197,17 +204,17 @@ export class VideoPlayerController {
 
   selectText(id: string | null): void {
     this._engine?.selectText(id);
-    this._emit();
+    this._emitTracks();
   }
 
   selectVideo(id: string | null): void {
     this._engine?.selectVideo(id);
-    this._emit();
+    this._emitTracks();
   }
 
   selectAudio(id: string | null): void {
     this._engine?.selectAudio(id);
-    this._emit();
+    this._emitTracks();
   }
 
   /**
@@ -269,7 +276,7 @@ export class VideoPlayerController {
             if (generation === this._generation) this._deadline?.setBusy(busy);
           },
           tracksChanged: () => {
-            if (generation === this._generation) this._emit();
+            if (generation === this._generation) this._emitTracks();
           },
           fatal: (code) => {
             if (generation === this._generation) this._fail(code);
@@ -422,8 +429,25 @@ export class VideoPlayerController {
       muted: video.muted,
       volume: video.volume,
       playbackRate: video.playbackRate,
-      tracks: this._engine === null || this._status === "loading" ? null : this._engine.tracks(),
+      tracks: this._currentTracks(),
     };
+  }
+
+  private _currentTracks(): EngineTracks | null {
+    if (this._engine === null || this._status === "loading") {
+      this._tracksStale = true;
+      return null;
+    }
+    if (this._tracksStale) {
+      this._tracks = this._engine.tracks();
+      this._tracksStale = false;
+    }
+    return this._tracks;
+  }
+
+  private _emitTracks(): void {
+    this._tracksStale = true;
+    this._emit();
   }
 
   /** The snapshot is always current; the view is told at once, or soon while a start runs. */

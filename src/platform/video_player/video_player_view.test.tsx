@@ -72,6 +72,7 @@ describe("VideoPlayerView", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Skip forward 10 seconds" }));
     expect(controller.getSnapshot().position).toBe(10);
+    expect(screen.getByTestId("player-time")).toHaveTextContent("0:10 / 0:16");
     fireEvent.click(screen.getByRole("button", { name: "Skip back 10 seconds" }));
     expect(controller.getSnapshot().position).toBe(0);
     fireEvent.click(screen.getByRole("button", { name: "Pause video" }));

@@ -1,13 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import {
-  type ReactNode,
-  useCallback,
-  useDeferredValue,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useCallback, useDeferredValue, useRef, useState } from "react";
 
 import { playerLook } from "../../theme";
 import { useBindSurface, useDisposeWithView } from "./controller_lifetime";
@@ -19,6 +12,7 @@ import { PlayerErrorView } from "./player_error_view";
 import { usePlayerKeys } from "./player_keys";
 import { centredOverPicture } from "./player_layout";
 import { SettingsSheet } from "./settings_sheet";
+import { useSteadyPlayerState } from "./steady_player_state";
 import { subtitleStyles } from "./subtitle_styles";
 import type { VideoPlayerController } from "./video_player_controller";
 
@@ -48,7 +42,7 @@ export function VideoPlayerView({
   label = "Video player",
   fullScreenElement = null,
 }: VideoPlayerViewProps) {
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const snapshot = useSteadyPlayerState(controller);
   const rootRef = useRef<HTMLDivElement | null>(null);
   // The same element as state, for the settings sheet to render into while in full screen.
   const [rootElement, setRootElement] = useState<HTMLDivElement | null>(null);
