@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "./support/test";
 
 import { openApp } from "./support/app";
+import { E2E_BASE_URL } from "./support/constants";
 import {
   answerStreamConfig,
   configFor,
@@ -67,6 +68,43 @@ test.describe("a live channel", () => {
       expect(back.text).toMatch(behindLive);
     });
   }
+});
+
+/** The length of the first segment of an HLS stream's first variant, from its playlists. */
+async function firstSegmentSeconds(page: Page, stream: DemoStream): Promise<number> {
+  const master = new URL(stream.path, E2E_BASE_URL);
+  const variant = (await (await page.request.get(master.href)).text())
+    .split("\n")
+    .find((line) => line.trim() !== "" && !line.startsWith("#"));
+  if (variant === undefined) throw new Error(`No variant in ${master.pathname}`);
+  const playlist = await (await page.request.get(new URL(variant.trim(), master).href)).text();
+  const extinf = /#EXTINF:([\d.]+)/.exec(playlist);
+  if (extinf === null) throw new Error(`No segment in ${variant}`);
+  return Number(extinf[1]);
+}
+
+test("a start fetches no segment before the one its position falls in", async ({ page }) => {
+  const stream = liveForm(demoStream("clear-hls"));
+  const segmentS = await firstSegmentSeconds(page, stream);
+  await page.addInitScript(() => {
+    document.addEventListener(
+      "playing",
+      (event) => {
+        const video = event.target as HTMLVideoElement;
+        const seen = window as unknown as { startSeen?: { position: number; from: number } };
+        seen.startSeen ??= { position: video.currentTime, from: video.buffered.start(0) };
+      },
+      true,
+    );
+  });
+  await openLive(page, stream);
+  const started = await page.waitForFunction(
+    () => (window as unknown as { startSeen?: { position: number; from: number } }).startSeen,
+  );
+  const { position, from } = (await started.jsonValue())!;
+  // The media begins in the segment the start position falls in, not in the one before: that
+  // costs a whole segment's download before the first picture, on every start.
+  expect(Math.floor(from / segmentS)).toBe(Math.floor(position / segmentS));
 });
 
 /**

@@ -175,6 +175,12 @@ class _ShakaEngine implements PlaybackEngine {
         // nothing: it adds a playlist that cannot be fetched either, and the smaller size plays
         // on after the network is back. The outage policy decides instead.
         maxDisabledTime: 0,
+        // Shaka's default lets a manifest's times be up to 2 s off, and looks a segment up that
+        // far before where playback begins: every start, and every seek outside the buffer,
+        // began with the segment before the one needed, a whole segment's download before the
+        // first picture. The backend's manifests give the segments' times exactly; a few
+        // milliseconds' gap before the first sample is jumped by Shaka.
+        inaccurateManifestTolerance: 0,
       },
       manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
       ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
