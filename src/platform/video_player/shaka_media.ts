@@ -109,7 +109,9 @@ export interface WarmStreams {
 /**
  * Fetches `streams` ahead on the player the next channel will start on, in place of those asked
  * for before, for a while: a change of channel to one of them begins with its manifest, key
- * system and first segments in hand. Under the browser's data saver none are fetched ahead.
+ * system and initialisation segments in hand. (A live stream's media segments come at the
+ * change: any fetched before would have fallen behind the live edge by then.) Under the
+ * browser's data saver none are fetched ahead.
  */
 export function keepStreamsWarm(wanted: readonly WarmStream[]): WarmStreams {
   const streams = savesData() ? [] : wanted;

@@ -1,7 +1,8 @@
 // The streams a kept player fetches ahead for the channels a viewer is likely to change to:
-// manifest (kept up to date while live), key system and first segments, before any stream
-// configuration is asked for. A start whose source is one of them takes it over and begins with
-// the media already in hand. Part of the lazily loaded player chunk.
+// manifest (kept up to date while live), key system and initialisation segments (on demand, the
+// first media segment too), before any stream configuration is asked for. A start whose source
+// is one of them takes it over and begins with them in hand. Part of the lazily loaded player
+// chunk.
 import type shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
 import { DeferredLicence } from "./deferred_licence";
