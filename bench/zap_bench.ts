@@ -55,9 +55,10 @@ interface _Memory {
 const _GC_ROUNDS = 8;
 
 /**
- * Collects garbage until the listener count stops falling. What a collection frees is finalised
- * afterwards, bit by bit: right after the changes, one or two collections in a row still count
- * the listeners (and hold the wrappers) of many of the old players' objects, already garbage.
+ * Collects garbage until the listener and DOM node counts stop falling. What a collection frees is
+ * finalised afterwards, bit by bit: right after the changes, one or two collections in a row still
+ * count the listeners (and hold the wrappers) of many of the old players' objects, already
+ * garbage, and now and then the nodes of the page the last change replaced.
  */
 async function settledGc(cdp: CDPSession): Promise<{ nodes: number; jsEventListeners: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -66,7 +67,7 @@ async function settledGc(cdp: CDPSession): Promise<{ nodes: number; jsEventListe
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cdp.send("HeapProfiler.collectGarbage");
     const next = await cdp.send("Memory.getDOMCounters");
-    const settled = next.jsEventListeners >= dom.jsEventListeners;
+    const settled = next.jsEventListeners >= dom.jsEventListeners && next.nodes >= dom.nodes;
     dom = next;
     if (settled) break;
   }
