@@ -193,8 +193,9 @@ export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<numb
 // 30 s ahead, 25 s behind, 3 s to start and 6 s after a stall, a look at what to fetch every
 // 0.1 s while a buffer fills and every second otherwise). What the app adds to Shaka's own ways
 // is left out, as is fetching ahead: while a buffer fills the app fetches only a little past what
-// playback waits for; the bare page keeps the 30 s goal throughout. It plays its "src" once from
-// navigation start; `__play` then loads another (or the same) stream
+// playback waits for, and it looks the first segment up exactly where playback begins; the bare
+// page keeps the 30 s goal throughout and Shaka's allowance of 2 s for a manifest's times (so it
+// begins with the segment before). It plays its "src" once from navigation start; `__play` then loads another (or the same) stream
 // on the same warm player, with or without an `unload()` first, and gives the time it began.
 // The page loads its script from a file: the backend's Content-Security-Policy allows no inline
 // script, for this page as for the app.
