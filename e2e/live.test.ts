@@ -83,6 +83,12 @@ async function firstSegmentSeconds(page: Page, stream: DemoStream): Promise<numb
   return Number(extinf[1]);
 }
 
+/** Where a start's playback began, and where the media buffered by then began (seconds). */
+interface _StartSeen {
+  position: number;
+  from: number;
+}
+
 test("a start fetches no segment before the one its position falls in", async ({ page }) => {
   const stream = liveForm(demoStream("clear-hls"));
   const segmentS = await firstSegmentSeconds(page, stream);
@@ -91,7 +97,7 @@ test("a start fetches no segment before the one its position falls in", async ({
       "playing",
       (event) => {
         const video = event.target as HTMLVideoElement;
-        const seen = window as unknown as { startSeen?: { position: number; from: number } };
+        const seen = window as unknown as { startSeen?: _StartSeen };
         seen.startSeen ??= { position: video.currentTime, from: video.buffered.start(0) };
       },
       true,
@@ -99,7 +105,7 @@ test("a start fetches no segment before the one its position falls in", async ({
   });
   await openLive(page, stream);
   const started = await page.waitForFunction(
-    () => (window as unknown as { startSeen?: { position: number; from: number } }).startSeen,
+    () => (window as unknown as { startSeen?: _StartSeen }).startSeen,
   );
   const { position, from } = (await started.jsonValue())!;
   // The media begins in the segment the start position falls in, not in the one before: that

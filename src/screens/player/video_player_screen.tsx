@@ -383,8 +383,8 @@ function useZapping(
 /**
  * Once this page's channel plays, the channels either side are fetched ahead (their manifests,
  * key systems and initialisation segments; no stream configuration), so that a change to one
- * begins with them in hand. Not before: on a phone's link it would compete with this channel's start.
- * When the page goes they go, unless it went for one of them: that start takes its own.
+ * begins with them in hand. Not before: on a phone's link it would compete with this channel's
+ * start. When the page goes they go, unless it went for one of them: that start takes its own.
  */
 function useWarmNeighbours(
   controller: VideoPlayerController | null,
