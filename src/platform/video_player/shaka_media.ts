@@ -17,7 +17,22 @@ import { StreamPreloads } from "./stream_preloads";
 
 interface _Kept extends ShakaMedia {
   readonly surface: HTMLDivElement;
+  ready: Promise<void>;
   isReady: boolean;
+  /** Whether `ready` stands for a media source the next stream can use (open or opening). */
+  mediaSourceAsked: boolean;
+}
+
+/** Opens a media source on the element for the next stream, unless one is open or opening. */
+function _openMediaSource(kept: _Kept): void {
+  if (kept.mediaSourceAsked) return;
+  kept.mediaSourceAsked = true;
+  kept.isReady = false;
+  kept.ready = kept.player.attach(kept.video).then(() => {
+    kept.isReady = true;
+  });
+  // A failed attach is reported by the load that waits for it.
+  kept.ready.catch(() => {});
 }
 
 function _make(): _Kept {
@@ -34,13 +49,17 @@ function _make(): _Kept {
   player.setVideoContainer(surface);
   // For the player's whole life: its preloads come and go.
   player.getNetworkingEngine()?.registerRequestFilter(answerDeferredLicences);
-  const ready = player.attach(video).then(() => {
-    kept.isReady = true;
-  });
-  // A failed attach is reported by the load that waits for it.
-  ready.catch(() => {});
   const preloads = new StreamPreloads(player);
-  const kept: _Kept = { player, video, surface, ready, isReady: false, preloads };
+  const kept: _Kept = {
+    player,
+    video,
+    surface,
+    ready: Promise.resolve(),
+    isReady: false,
+    mediaSourceAsked: false,
+    preloads,
+  };
+  _openMediaSource(kept);
   return kept;
 }
 
@@ -49,8 +68,16 @@ async function _recycle(kept: _Kept): Promise<void> {
   kept.surface.remove();
   const { video, player } = kept;
   video.pause();
-  // Stops the last stream's fetching at once and opens a new media source for the next one.
-  await player.unload();
+  // Stops the last stream's fetching at once. The media source for the next stream opens once
+  // the page is idle (or the next borrower asks first): opening one loads the element anew, work
+  // on the main thread that would otherwise fall in the middle of the next channel's start, which
+  // is usually under way on the other player by then.
+  await player.unload(/* initializeMediaSource= */ false);
+  kept.mediaSourceAsked = false;
+  kept.isReady = false;
+  whenUserIsIdle(() => {
+    if (player.getLoadMode() !== shaka.Player.LoadMode.DESTROYED) _openMediaSource(kept);
+  });
   kept.preloads.clear();
   // The player keeps every preload it made (its manifest included) until told to let them go.
   // (Typed as returning nothing, it returns the promise of their teardown.)
@@ -134,6 +161,7 @@ export function keepStreamsWarm(wanted: readonly WarmStream[]): WarmStreams {
 export function borrowShakaMedia(): PlaybackMedia {
   const loan = _keeper.borrow();
   const kept = loan.item;
+  _openMediaSource(kept);
   return {
     video: kept.video,
     surface: kept.surface,
