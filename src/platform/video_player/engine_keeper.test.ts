@@ -58,9 +58,29 @@ describe("EngineKeeper", () => {
     first.giveBack();
     second.giveBack();
     await settle();
-    // The second given back finds the spare place taken and is let go, not told of.
+    // The second given back finds the spare place taken: kept beneath it, not told of.
     expect(spared).toEqual([1, 1]);
     expect(keeper.nextSpare?.id).toBe(1);
+  });
+
+  it("keeps an item given back before the spare is borrowed for the borrower after", async () => {
+    // A change by key: the channel left gives its item back before the next one borrows.
+    const { keeper, made, idle, spared } = numberedKeeper();
+    keeper.warm();
+    const playing = keeper.borrow();
+    idle();
+    const spare = keeper.nextSpare!;
+    playing.giveBack();
+    await settle();
+    const next = keeper.borrow();
+    // The spare (which fetched the next channel ahead) goes to the next channel, the item given
+    // back stays for the change after, and nothing is made or let go for it.
+    expect(next.item).toBe(spare);
+    expect(keeper.nextSpare).toBe(playing.item);
+    idle();
+    expect(made).toHaveLength(2);
+    expect(made.some((item) => item.destroyed)).toBe(false);
+    expect(spared).toEqual([1, 2]);
   });
 
   it("lends a given-back item, recycled, to the next borrower", async () => {
@@ -75,7 +95,7 @@ describe("EngineKeeper", () => {
   });
 
   it("gives a second borrower a fresh item while the first is out, and keeps one spare", async () => {
-    const { keeper, made } = numberedKeeper();
+    const { keeper, made, idle } = numberedKeeper();
     const playing = keeper.borrow();
     const next = keeper.borrow();
     expect(next.item).not.toBe(playing.item);
@@ -83,7 +103,9 @@ describe("EngineKeeper", () => {
     playing.giveBack();
     next.giveBack();
     await settle();
-    // One is kept for the next channel; the other is let go instead of piling up.
+    idle();
+    // One is kept for the next channel; once the page is idle the other is let go instead of
+    // piling up.
     expect(keeper.idleCount).toBe(1);
     expect(made.filter((item) => item.destroyed)).toHaveLength(1);
   });

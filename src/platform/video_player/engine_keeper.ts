@@ -10,7 +10,10 @@ export interface KeeperHooks<T> {
   destroy(item: T): Promise<void>;
   /** Runs `task` once the page can spare the time: making an item is work on the main thread. */
   whenIdle(task: () => void): void;
-  /** Told of each item that becomes the spare the next borrower gets. */
+  /**
+   * Told of each item made or taken back as the spare the next borrower gets (not of one kept
+   * beneath it, which the page asks for itself once it becomes the next).
+   */
   spared?(item: T): void;
 }
 
@@ -27,7 +30,10 @@ export class EngineKeeper<T> {
   /** Bumped by `releaseIdle`, so that an item recycled across it is let go, not kept. */
   private _epoch = 0;
 
-  /** `spares`: how many ready items are kept while nobody borrows them. */
+  /**
+   * `spares`: how many ready items are kept while nobody borrows them (for a moment one more, see
+   * `_takeBack`).
+   */
   constructor(hooks: KeeperHooks<T>, spares = 1) {
     this._hooks = hooks;
     this._spares = spares;
@@ -96,8 +102,22 @@ export class EngineKeeper<T> {
       await this._letGo(item);
       return;
     }
-    if (epoch !== this._epoch || this._idle.length >= this._spares) await this._letGo(item);
-    else this._keep(item);
+    if (epoch !== this._epoch) {
+      await this._letGo(item);
+    } else if (this._idle.length < this._spares) {
+      this._keep(item);
+    } else {
+      // A change of channel by key gives the last item back before the request it started lets
+      // the next channel borrow the spare (which fetched that channel ahead). Kept beneath the
+      // spares, this one is there for the change after, instead of being let go now and another
+      // made right after; once the page is idle, any beyond the spares go.
+      this._idle.unshift(item);
+      this._hooks.whenIdle(() => this._trim());
+    }
+  }
+
+  private _trim(): void {
+    while (this._idle.length > this._spares) void this._letGo(this._idle.shift()!);
   }
 
   private async _letGo(item: T): Promise<void> {
