@@ -253,10 +253,10 @@ class _ShakaEngine implements PlaybackEngine {
    * A stream fetched ahead for this start is taken over: it begins with its manifest, key system
    * and first segments in hand. Otherwise a player that is ready loads at once, so its media
    * source takes each segment as it comes. One newly made or just given back is still opening
-   * its media source:
-   * meanwhile a preload, which needs no media element, fetches the manifest, the key session and
-   * the first segments, and the load then takes the preloaded stream over. (A preload hands over
-   * only once all of that is in, so on a slow network it would hold a ready player back.)
+   * its media source: meanwhile a preload, which needs no media element, fetches the manifest,
+   * the key session and the first segments, and the load then takes the preloaded stream over.
+   * (A preload hands over only once all of that is in, so on a slow network it would hold a
+   * ready player back.)
    */
   async load(startAt: number | null): Promise<void> {
     const { source } = this._input;
