@@ -359,6 +359,63 @@ test("a press starts the request on pointer down; a press let go elsewhere opens
   expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
 });
 
+test("a change begins to load on the press and shows only once its stream configuration is answered; a press let go elsewhere or a refused answer leaves the next change to play", async ({
+  page,
+}) => {
+  const media: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/media/live/")) media.push(path);
+  });
+  await openSportsWithThreeChannels(page, { listedStreams: true });
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+  // Kelora Sports 2, next in the list, plays clear DASH; it is fetched ahead once Soka plays.
+  const fetched = (ending: string) =>
+    media.filter((path) => path.startsWith("/media/live/clear-dash/") && path.endsWith(ending));
+  await expect.poll(() => fetched("/init.mp4").length).toBe(2);
+
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  const bounds = await page.getByRole("button", { name: "Next channel" }).boundingBox();
+  if (bounds === null) throw new Error("no Next channel button");
+  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+  await page.mouse.down();
+  // Its first segments come while the press lasts...
+  await expect.poll(() => fetched(".m4s").length).toBeGreaterThan(0);
+  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + 300);
+  await page.mouse.up();
+  // ...but let go elsewhere, the channel shown stays, and goes on playing.
+  await page.waitForTimeout(1000);
+  await expectOnChannel(page, "Soka Afrika");
+  const stayedAt = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(stayedAt + 1);
+
+  await pressZapButton(page, "Next channel");
+  await expectOnChannel(page, "Kelora Sports 2");
+  const changedAt = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(changedAt + 1);
+
+  // Kelora Sports 1 (protected HLS) is begun ahead too, but its answer is a refusal: the page
+  // shows that, and no picture.
+  await page.route(
+    "**/api/drm/token",
+    (route) => route.fulfill({ status: 404, json: { error: "Channel not found" } }),
+    { times: 1 },
+  );
+  await pressZapButton(page, "Next channel");
+  await expect(page).toHaveTitle("Kelora Sports 1 – Kelora");
+  await expect(
+    page.getByText("Error initializing player: Exception: Channel not found", { exact: true }),
+  ).toBeVisible();
+  await expect(page.locator("video")).toHaveCount(0);
+
+  // The bar stands over the page without a player, and the change from there plays.
+  await page.getByRole("button", { name: "Next channel" }).click();
+  await expectOnChannel(page, "Soka Afrika");
+  const playingAt = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(playingAt + 1);
+});
+
 /** The media session's action handlers as the page sets them, to press them as the system does. */
 async function recordSystemControls(page: Page) {
   await page.addInitScript(() => {

@@ -5,6 +5,7 @@ import { DrmConfig } from "../../models/drm_config_model";
 import {
   newVideoPlayerController,
   preparePlayer,
+  startPlaybackAhead,
 } from "../../platform/video_player/player_chunk_loader";
 import type {
   VideoDataSource,
@@ -27,6 +28,7 @@ vi.mock("../../platform/video_player/manifest_prefetch", () => ({ prefetchManife
 vi.mock("../../platform/video_player/player_chunk_loader", () => ({
   newVideoPlayerController: vi.fn(),
   preparePlayer: vi.fn(),
+  startPlaybackAhead: vi.fn(() => null),
 }));
 
 const keyId = "53e50a8111a3bf51d81e62c9e42f2261";
@@ -337,6 +339,29 @@ describe("PlayerService.createPlayerController", () => {
       await setUp(success(body(undefined))).service.createPlayerController(listed);
       expect(preparePlayer).toHaveBeenCalledTimes(1);
       expect(prefetchManifest).toHaveBeenCalledTimes(1);
+    });
+
+    it("begins the stream fetched ahead while the request runs, and lets it go when no controller takes it", async () => {
+      vi.mocked(prefetchManifest).mockClear();
+      const ahead = { release: vi.fn() };
+      vi.mocked(startPlaybackAhead).mockReturnValueOnce(ahead);
+      let answer = (_: ApiResponse<DrmConfig>) => {};
+      vi.spyOn(ApiService.instance, "getDrmToken").mockImplementation(
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      const listed = Channel.fromJson({ channelId: "c1", playbackUrl: "https://cdn/c1.mpd" });
+      const creating = new PlayerService(ApiService.instance).createPlayerController(listed);
+      expect(vi.mocked(startPlaybackAhead).mock.calls.at(-1)![0]).toEqual({
+        url: "https://cdn/c1.mpd",
+        formatHint: "dash",
+        protectedStream: false,
+      });
+      // Its manifest is in hand already.
+      expect(prefetchManifest).not.toHaveBeenCalled();
+      expect(ahead.release).not.toHaveBeenCalled();
+      answer(ApiResponse.error("Connection error"));
+      await expect(creating).rejects.toThrow("Connection error");
+      expect(ahead.release).toHaveBeenCalledTimes(1);
     });
 
     it("fails with the chunk's failure after the diagnostic line", async () => {

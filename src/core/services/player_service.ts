@@ -9,7 +9,9 @@ import { prefetchManifest } from "../../platform/video_player/manifest_prefetch"
 import {
   newVideoPlayerController,
   preparePlayer,
+  startPlaybackAhead,
 } from "../../platform/video_player/player_chunk_loader";
+import type { AheadStart } from "../../platform/video_player/shaka_media";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { AppException, errorText, FormatException } from "../app_exception";
 import { type ApiService } from "./api_service";
@@ -102,6 +104,17 @@ export const playerConfiguration: VideoPlayerConfiguration = Object.freeze({
   startDeadlineMs: 20_000,
 } satisfies VideoPlayerConfiguration);
 
+/** How every stream is fetched and offered, whatever it plays. */
+const _streamHandling = {
+  useManifestTracks: true,
+  buffering: {
+    minBufferMs: 25_000,
+    maxBufferMs: 6_553_600,
+    bufferForPlaybackMs: 3_000,
+    bufferForPlaybackAfterRebufferMs: 6_000,
+  },
+} as const satisfies Pick<VideoDataSource, "useManifestTracks" | "buffering">;
+
 export function dataSourceFor(
   url: string,
   licence: string | null,
@@ -112,13 +125,7 @@ export function dataSourceFor(
     formatHint,
     headers: {},
     protection: licence === null ? null : { type: "clearKey", licence },
-    useManifestTracks: true,
-    buffering: {
-      minBufferMs: 25_000,
-      maxBufferMs: 6_553_600,
-      bufferForPlaybackMs: 3_000,
-      bufferForPlaybackAfterRebufferMs: 6_000,
-    },
+    ..._streamHandling,
   };
 }
 
@@ -137,18 +144,24 @@ export type ControllerFactory = (
 /**
  * Nothing of the player depends on the stream configuration's answer: its chunk and a player in
  * it are made ready while the request runs instead of after it, and so is the manifest the
- * channel's list entry names (taken over only if the answer names the same).
+ * channel's list entry names (taken over only if the answer names the same). A stream fetched
+ * ahead begins to load, paused, for the answer to confirm.
  */
-function _preparePlayback(channel: Channel | undefined): void {
+function _preparePlayback(channel: Channel | undefined): AheadStart | null {
   preparePlayer();
-  if (channel !== undefined && channel.playbackUrl !== "") prefetchManifest(channel.playbackUrl);
+  const stream = channel === undefined ? null : warmStreamOf(channel);
+  if (stream === null) return null;
+  const ahead = startPlaybackAhead(stream, _streamHandling);
+  // A stream begun ahead has its manifest in hand already.
+  if (ahead === null) prefetchManifest(stream.url);
+  return ahead;
 }
 
 /** Turns a channel into a player controller; keeps nothing between calls. */
 export class PlayerService {
   private readonly _createController: ControllerFactory;
   /** Makes the player ready while the request runs; only with the player's own controllers. */
-  private readonly _prepare: ((channel: Channel | undefined) => void) | null;
+  private readonly _prepare: ((channel: Channel | undefined) => AheadStart | null) | null;
 
   constructor(
     private readonly _api: ApiService,
@@ -163,7 +176,7 @@ export class PlayerService {
 
   /** One stream-configuration request and one new controller per call. */
   async createPlayerController(channel?: Channel): Promise<VideoPlayerController> {
-    this._prepare?.(channel);
+    const ahead = this._prepare?.(channel) ?? null;
     try {
       const result =
         channel !== undefined
@@ -184,6 +197,9 @@ export class PlayerService {
     } catch (e) {
       console.debug(`❌ Failed to create player controller: ${errorText(e)}`);
       throw e;
+    } finally {
+      // A controller for the same stream has taken it over by now; any other start has not.
+      ahead?.release();
     }
   }
 }

@@ -3,7 +3,7 @@ import type { VideoDataSource, VideoPlayerConfiguration } from "./player_setting
 import { borrowShakaMedia } from "./shaka_media";
 import { VideoPlayerController } from "./video_player_controller";
 
-export { keepStreamsWarm, warmShakaPlayback as warmPlayback } from "./shaka_media";
+export { keepStreamsWarm, startAhead, warmShakaPlayback as warmPlayback } from "./shaka_media";
 export { VideoPlayerView } from "./video_player_view";
 
 /** A controller on a Shaka player lent by the page's keeper, which travels in this chunk. */

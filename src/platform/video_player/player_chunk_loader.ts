@@ -2,13 +2,16 @@ import type * as PlayerChunk from "./player_chunk";
 import { afterStartSettles } from "../start_settled";
 import { whenUserIsIdle } from "../user_idle";
 import { playerFilesMetaName } from "./player_files_meta";
-import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
+import type { VideoDataSource, VideoPlayerConfiguration, WarmStream } from "./player_settings";
+import type { AheadStart } from "./shaka_media";
 import type { VideoPlayerController } from "./video_player_controller";
 
 export type PlayerChunkModule = typeof PlayerChunk;
 type _Chunk = PlayerChunkModule;
 
 let _chunk: Promise<_Chunk> | null = null;
+/** The chunk once it is in, for what must begin at once or not at all. */
+let _loaded: _Chunk | null = null;
 
 /**
  * The player's own chunk (streaming library, view and controls); fetched once per page. Once it
@@ -18,6 +21,7 @@ let _chunk: Promise<_Chunk> | null = null;
 export function loadPlayerChunk(): Promise<_Chunk> {
   if (_chunk === null) {
     _chunk = import("./player_chunk").then((chunk) => {
+      _loaded = chunk;
       chunk.warmPlayback();
       return chunk;
     });
@@ -34,6 +38,17 @@ export function preparePlayer(): void {
   loadPlayerChunk().catch(() => {
     // Only a head start: the controller's creation loads it again and reports the failure.
   });
+}
+
+/**
+ * Begins to play `stream` before its stream configuration is answered, if the player fetched it
+ * ahead; null when there is nothing to begin with (see `startAhead` in the chunk).
+ */
+export function startPlaybackAhead(
+  stream: WarmStream,
+  source: Pick<VideoDataSource, "buffering" | "useManifestTracks">,
+): AheadStart | null {
+  return _loaded?.startAhead(stream, source) ?? null;
 }
 
 /** A new controller, made by the player chunk (fetched first if need be). */

@@ -2,7 +2,7 @@ import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { dataSourceFor } from "../../core/services/player_service";
-import { answerDeferredLicences } from "./deferred_licence";
+import { answerDeferredLicences, DeferredLicence } from "./deferred_licence";
 import type { EngineInput } from "./playback_engine";
 import type { WarmStream } from "./player_settings";
 import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
@@ -30,6 +30,7 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     getConfiguration: () => ({ drm: {} }),
     selectTextTrack: vi.fn(),
     isLive: () => live,
+    isBuffering: () => false,
     getNetworkingEngine: () => ({
       registerRequestFilter: (filter: unknown) => filters.add(filter),
       unregisterRequestFilter: (filter: unknown) => filters.delete(filter),
@@ -46,6 +47,7 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     ready: Promise.resolve(),
     isReady,
     preloads: new StreamPreloads(player as unknown as shaka.Player),
+    ahead: null,
   } as unknown as ShakaMedia;
   return { media, player, attached, emit };
 }
@@ -155,6 +157,75 @@ describe("a start from a stream fetched ahead", () => {
     expect(await askForLicence()).toBe(licence);
     await engine.destroy();
     expect(await askForLicence()).toBe(standInLicence);
+  });
+});
+
+describe("a start begun ahead, before the stream configuration came", () => {
+  const listed: WarmStream = {
+    url: "https://cdn/a.mpd",
+    formatHint: "dash",
+    protectedStream: true,
+  };
+  const licence =
+    '{"keys":[{"kty":"oct","kid":"AAAAAAAAAAAAAAAAAAAAAQ","k":"AAAAAAAAAAAAAAAAAAAAAg"}]}';
+  const buffering = vi.fn();
+  const protectedInput: EngineInput = {
+    ...input,
+    source: dataSourceFor(listed.url, licence, "dash"),
+    listener: { ...input.listener, buffering },
+  };
+
+  function beginAhead(media: ShakaMedia, stream: WarmStream, loaded: boolean) {
+    const deferred = new DeferredLicence();
+    const ahead = {
+      stream,
+      warm: { manager: Promise.resolve(null), licence: deferred },
+      loaded: Promise.resolve(loaded),
+      stop: vi.fn(),
+    };
+    media.ahead = ahead;
+    return { ahead, licence: deferred };
+  }
+
+  it.each([
+    { what: "of its own stream, loaded", stream: listed, loaded: true, loadsAgain: false },
+    // Its own retries and report of a failure come with a load of its own.
+    { what: "of its own stream, failed", stream: listed, loaded: false, loadsAgain: true },
+    {
+      what: "of a stream the answer did not name",
+      stream: { ...listed, url: "https://cdn/b.mpd" },
+      loaded: true,
+      loadsAgain: true,
+    },
+  ])("$what: loaded again $loadsAgain", async ({ stream, loaded, loadsAgain }) => {
+    const { media, player } = keptPlayer();
+    const { ahead, licence: deferred } = beginAhead(media, stream, loaded);
+    await createShakaEngine(media, protectedInput).load(null);
+    expect(player.load.mock.calls).toEqual(
+      loadsAgain ? [[listed.url, null, "application/dash+xml"]] : [],
+    );
+    // Another stream's load is replaced by this one, and never gets this start's licence.
+    const taken = stream === listed;
+    expect(ahead.stop).toHaveBeenCalledTimes(taken ? 0 : 1);
+    if (taken) expect(await deferred.text).toBe(licence);
+    // Whoever loads the player next finds nothing begun ahead.
+    expect(media.ahead).toBeNull();
+  });
+
+  it("whose buffer filled before the engine listened: the start is told", async () => {
+    const { media } = keptPlayer();
+    beginAhead(media, listed, true);
+    await createShakaEngine(media, protectedInput).load(null);
+    // Otherwise the spinner would stay over a picture that is ready, until the start deadline.
+    expect(buffering).toHaveBeenLastCalledWith(false);
+  });
+
+  it("is not taken by a start at a position of its own (a retry)", async () => {
+    const { media, player } = keptPlayer();
+    const { ahead } = beginAhead(media, listed, true);
+    await createShakaEngine(media, protectedInput).load(42);
+    expect(ahead.stop).toHaveBeenCalledTimes(1);
+    expect(player.load).toHaveBeenCalledWith(listed.url, 42, "application/dash+xml");
   });
 });
 

@@ -10,8 +10,14 @@ import type {
   PlaybackEngine,
   TrackOption,
 } from "./playback_engine";
-import type { VideoDataSource } from "./player_settings";
-import { mimeTypeOf, type StreamPreloads, type WarmStart } from "./stream_preloads";
+import type { VideoDataSource, WarmStream } from "./player_settings";
+import {
+  mimeTypeOf,
+  sameStream,
+  streamOf,
+  type StreamPreloads,
+  type WarmStart,
+} from "./stream_preloads";
 import {
   livePlaylistRetry,
   manifestRetry,
@@ -41,6 +47,23 @@ export interface ShakaMedia {
   readonly isReady: boolean;
   /** Streams this player fetched ahead for the channels likely to come next. */
   readonly preloads: StreamPreloads;
+  /** A start of one of them begun before its stream configuration came; the next load ends it. */
+  ahead: AheadLoad | null;
+}
+
+/**
+ * A stream fetched ahead that a player began to load, paused, when a change of channel to it was
+ * asked for: the stream configuration's answer, which only confirms the address and brings the
+ * licence, then finds the first segments in place, on a phone's link often the first picture.
+ */
+export interface AheadLoad {
+  readonly stream: WarmStream;
+  /** The preload it loads, with the licence its taker delivers. */
+  readonly warm: WarmStart;
+  /** True once loaded; false when it could not be, and the start then loads anew itself. */
+  readonly loaded: Promise<boolean>;
+  /** Nobody will take it: it begins no load, and its licence will not come. */
+  stop(): void;
 }
 
 /** Never more than this ahead, whatever the limits say (see below). */
@@ -139,6 +162,31 @@ function _textLabel(track: shaka.extern.TextTrack): string {
   return track.label ?? (track.language !== "" ? track.language : "Subtitles");
 }
 
+/**
+ * The player settings of a start that come from its data source alone; a start begun ahead has
+ * them before its engine (and the engine's own failure handling and keys) is there.
+ */
+export function startSettings(source: Pick<VideoDataSource, "buffering" | "useManifestTracks">) {
+  return {
+    streaming: {
+      ...streamingSettings(source.buffering, "start"),
+      retryParameters: segmentRetry,
+      // Shaka's own answer to a failed download is to drop that picture size for 30 s and
+      // switch to another. All sizes come from the same host, so in an outage the switch gains
+      // nothing: it adds a playlist that cannot be fetched either, and the smaller size plays
+      // on after the network is back. The outage policy decides instead.
+      maxDisabledTime: 0,
+      // Shaka's default lets a manifest's times be up to 2 s off, and looks a segment up that
+      // far before where playback begins: every start, and every seek outside the buffer,
+      // began with the segment before the one needed, a whole segment's download before the
+      // first picture. The backend's manifests give the segments' times exactly; a few
+      // milliseconds' gap before the first sample is jumped by Shaka.
+      inaccurateManifestTolerance: 0,
+    },
+    manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
+  };
+}
+
 class _ShakaEngine implements PlaybackEngine {
   private readonly _player: shaka.Player;
   private readonly _media: ShakaMedia;
@@ -165,24 +213,13 @@ class _ShakaEngine implements PlaybackEngine {
     this._input = input;
     const { source, clearKeys, listener } = input;
     this._player = media.player;
+    const settings = startSettings(source);
     this._player.configure({
+      ...settings,
       streaming: {
-        ...streamingSettings(source.buffering, "start"),
-        retryParameters: segmentRetry,
+        ...settings.streaming,
         failureCallback: (error: shaka.util.Error) => this._onStreamingFailure(error),
-        // Shaka's own answer to a failed download is to drop that picture size for 30 s and
-        // switch to another. All sizes come from the same host, so in an outage the switch gains
-        // nothing: it adds a playlist that cannot be fetched either, and the smaller size plays
-        // on after the network is back. The outage policy decides instead.
-        maxDisabledTime: 0,
-        // Shaka's default lets a manifest's times be up to 2 s off, and looks a segment up that
-        // far before where playback begins: every start, and every seek outside the buffer,
-        // began with the segment before the one needed, a whole segment's download before the
-        // first picture. The backend's manifests give the segments' times exactly; a few
-        // milliseconds' gap before the first sample is jumped by Shaka.
-        inaccurateManifestTolerance: 0,
       },
-      manifest: { retryParameters: manifestRetry, disableText: !source.useManifestTracks },
       ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
     });
     const headers = Object.entries(source.headers);
@@ -219,14 +256,7 @@ class _ShakaEngine implements PlaybackEngine {
       this._countDownload(-1);
     });
     this._on("buffering", (event) => {
-      const buffering = (event as unknown as { buffering?: boolean }).buffering === true;
-      if (!this._destroyed && (this._startBufferFilled || !buffering)) {
-        this._startBufferFilled = true;
-        this._player.configure({
-          streaming: streamingSettings(source.buffering, buffering ? "rebuffering" : "playing"),
-        });
-      }
-      listener.buffering(buffering);
+      this._onBuffering((event as unknown as { buffering?: boolean }).buffering === true);
     });
     for (const type of [
       "trackschanged",
@@ -240,6 +270,19 @@ class _ShakaEngine implements PlaybackEngine {
         listener.tracksChanged();
       });
     }
+  }
+
+  private _onBuffering(buffering: boolean): void {
+    if (!this._destroyed && (this._startBufferFilled || !buffering)) {
+      this._startBufferFilled = true;
+      this._player.configure({
+        streaming: streamingSettings(
+          this._input.source.buffering,
+          buffering ? "rebuffering" : "playing",
+        ),
+      });
+    }
+    this._input.listener.buffering(buffering);
   }
 
   private _on(type: string, handler: (event: Event) => void): void {
@@ -262,9 +305,12 @@ class _ShakaEngine implements PlaybackEngine {
     const { source } = this._input;
     try {
       const mimeType = mimeTypeOf(source.formatHint);
+      const ahead = this._claimAhead(startAt);
       const warm = this._media.preloads.take(source);
-      this._warm = warm;
-      if (warm === null || !(await this._loadWarm(warm, startAt, mimeType))) {
+      this._warm = ahead?.warm ?? warm;
+      if (ahead !== null && (await this._loadAhead(ahead))) {
+        // Loaded already, or as good as.
+      } else if (warm === null || !(await this._loadWarm(warm, startAt, mimeType))) {
         if (this._media.isReady) await this._player.load(source.url, startAt, mimeType);
         else await this._preloadWhileAttaching(startAt, mimeType);
       }
@@ -281,6 +327,26 @@ class _ShakaEngine implements PlaybackEngine {
     }
     // Subtitles stay off until the user picks a language.
     this._player.selectTextTrack(null);
+  }
+
+  /** The start begun ahead on this player if it is this one's; this load replaces any other. */
+  private _claimAhead(startAt: number | null): AheadLoad | null {
+    const ahead = this._media.ahead;
+    this._media.ahead = null;
+    if (ahead === null) return null;
+    if (startAt === null && sameStream(ahead.stream, streamOf(this._input.source))) return ahead;
+    ahead.stop();
+    return null;
+  }
+
+  /** Finishes the start begun ahead; false when it failed, and the start loads anew. */
+  private async _loadAhead(ahead: AheadLoad): Promise<boolean> {
+    const { protection } = this._input.source;
+    if (protection !== null) ahead.warm.licence?.deliver(protection.licence);
+    if (!(await ahead.loaded)) return false;
+    // The start's buffer may have filled before this engine listened.
+    if (!this._destroyed && !this._player.isBuffering()) this._onBuffering(false);
+    return true;
   }
 
   /**

@@ -11,9 +11,15 @@ import { answerDeferredLicences } from "./deferred_licence";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
-import type { WarmStream } from "./player_settings";
-import { createShakaEngine, installShakaPolyfills, type ShakaMedia } from "./shaka_engine";
-import { StreamPreloads } from "./stream_preloads";
+import type { VideoDataSource, WarmStream } from "./player_settings";
+import {
+  type AheadLoad,
+  createShakaEngine,
+  installShakaPolyfills,
+  type ShakaMedia,
+  startSettings,
+} from "./shaka_engine";
+import { mimeTypeOf, StreamPreloads, type WarmStart } from "./stream_preloads";
 
 interface _Kept extends ShakaMedia {
   readonly surface: HTMLDivElement;
@@ -58,6 +64,7 @@ function _make(): _Kept {
     isReady: false,
     mediaSourceAsked: false,
     preloads,
+    ahead: null,
   };
   _openMediaSource(kept);
   return kept;
@@ -92,6 +99,8 @@ async function _recycle(kept: _Kept): Promise<void> {
 }
 
 async function _destroy(kept: _Kept): Promise<void> {
+  kept.ahead?.stop();
+  kept.ahead = null;
   kept.surface.remove();
   kept.preloads.clear();
   await kept.player.destroy();
@@ -155,6 +164,83 @@ export function keepStreamsWarm(wanted: readonly WarmStream[]): WarmStreams {
       if (current()) _wanted = [];
     },
   };
+}
+
+/** A start begun before its stream configuration came, until a start of its stream takes it. */
+export interface AheadStart {
+  /** Nobody will take it over (the answer failed or named another stream): it stops. */
+  release(): void;
+}
+
+/**
+ * Begins to load `stream`, paused, on the player the next channel starts on, if that player
+ * fetched it ahead: a change of channel to it has been asked for, and its stream configuration
+ * (which confirms the address and brings the licence) is on its way. The start that then plays
+ * it takes the load over; until then nothing plays, and a protected stream waits for its licence.
+ * Null when there is nothing to begin with.
+ */
+export function startAhead(
+  stream: WarmStream,
+  source: Pick<VideoDataSource, "buffering" | "useManifestTracks">,
+): AheadStart | null {
+  const kept = _keeper.nextSpare;
+  if (kept === undefined || kept.ahead !== null) return null;
+  const warm = kept.preloads.takeOne(stream);
+  if (warm === null) return null;
+  let stopped = false;
+  const ahead: AheadLoad = {
+    stream,
+    warm,
+    loaded: _loadAhead(kept, warm, stream, source, () => stopped),
+    stop: () => {
+      stopped = true;
+      warm.licence?.cancel();
+    },
+  };
+  kept.ahead = ahead;
+  return {
+    release: () => {
+      if (kept.ahead !== ahead) return;
+      kept.ahead = null;
+      ahead.stop();
+      // Back to how a spare waits: nothing loaded, a media source open, the neighbours fetched.
+      kept.isReady = false;
+      kept.mediaSourceAsked = true;
+      kept.ready = kept.player.unload(/* initializeMediaSource= */ true).then(() => {
+        kept.isReady = true;
+      });
+      kept.ready.catch(() => {});
+      kept.preloads.keep(_wanted);
+    },
+  };
+}
+
+async function _loadAhead(
+  kept: _Kept,
+  warm: WarmStart,
+  stream: WarmStream,
+  source: Pick<VideoDataSource, "buffering" | "useManifestTracks">,
+  stopped: () => boolean,
+): Promise<boolean> {
+  const manager = await warm.manager;
+  if (manager === null) return false;
+  const attached = await kept.ready.then(
+    () => true,
+    () => false,
+  );
+  if (!attached || stopped()) {
+    void manager.destroy().catch(() => {});
+    return false;
+  }
+  // What the start's engine will set anyway, in place before the first segment is asked for.
+  kept.player.configure(startSettings(source));
+  try {
+    await kept.player.load(manager, null, mimeTypeOf(stream.formatHint));
+    return true;
+  } catch {
+    // The start that takes it over loads anew, with its own retries and its own report.
+    return false;
+  }
 }
 
 /** A Shaka player on its element for one controller; `release` hands it back to the keeper. */

@@ -31,10 +31,19 @@ interface _Preload extends WarmStart {
   failed: boolean;
 }
 
-function _sameStream(a: WarmStream, b: WarmStream): boolean {
+export function sameStream(a: WarmStream, b: WarmStream): boolean {
   return (
     a.url === b.url && a.formatHint === b.formatHint && a.protectedStream === b.protectedStream
   );
+}
+
+/** The stream `source` plays, as a preload of it names it. */
+export function streamOf(source: VideoDataSource): WarmStream {
+  return {
+    url: source.url,
+    formatHint: source.formatHint,
+    protectedStream: source.protection !== null,
+  };
 }
 
 export class StreamPreloads {
@@ -46,11 +55,11 @@ export class StreamPreloads {
   keep(streams: readonly WarmStream[]): void {
     const kept: _Preload[] = [];
     for (const preload of this._preloads) {
-      if (streams.some((stream) => _sameStream(stream, preload.stream))) kept.push(preload);
+      if (streams.some((stream) => sameStream(stream, preload.stream))) kept.push(preload);
       else _drop(preload);
     }
     for (const stream of streams) {
-      if (!kept.some((preload) => _sameStream(preload.stream, stream))) {
+      if (!kept.some((preload) => sameStream(preload.stream, stream))) {
         kept.push(this._begin(stream));
       }
     }
@@ -62,17 +71,24 @@ export class StreamPreloads {
    * as they would otherwise go on fetching beside the stream that now plays.
    */
   take(source: VideoDataSource): WarmStart | null {
-    const wanted: WarmStream = {
-      url: source.url,
-      formatHint: source.formatHint,
-      protectedStream: source.protection !== null,
-    };
-    const taken = this._preloads.find(
-      (preload) => !preload.failed && _sameStream(preload.stream, wanted),
-    );
+    const taken = this._find(streamOf(source));
     for (const preload of this._preloads) if (preload !== taken) _drop(preload);
     this._preloads = [];
-    return taken ?? null;
+    return taken;
+  }
+
+  /** The preload of `stream`, if one was made and has not failed, taken out; the others stay. */
+  takeOne(stream: WarmStream): WarmStart | null {
+    const taken = this._find(stream);
+    this._preloads = this._preloads.filter((preload) => preload !== taken);
+    return taken;
+  }
+
+  private _find(stream: WarmStream): _Preload | null {
+    return (
+      this._preloads.find((preload) => !preload.failed && sameStream(preload.stream, stream)) ??
+      null
+    );
   }
 
   /** Lets every preload go. */
