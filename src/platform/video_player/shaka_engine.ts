@@ -12,6 +12,7 @@ import type {
 } from "./playback_engine";
 import type { VideoDataSource, WarmStream } from "./player_settings";
 import {
+  loadPreloaded,
   mimeTypeOf,
   sameStream,
   streamOf,
@@ -366,7 +367,7 @@ class _ShakaEngine implements PlaybackEngine {
     // Nobody waits for this start any more.
     if (this._destroyed) return true;
     try {
-      await this._player.load(manager, startAt, mimeType);
+      await loadPreloaded(this._player, warm, manager, startAt, mimeType);
       return true;
     } catch (e) {
       if (_interrupted(e)) throw e;

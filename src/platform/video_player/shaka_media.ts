@@ -19,7 +19,7 @@ import {
   type ShakaMedia,
   startSettings,
 } from "./shaka_engine";
-import { mimeTypeOf, StreamPreloads, type WarmStart } from "./stream_preloads";
+import { loadPreloaded, mimeTypeOf, StreamPreloads, type WarmStart } from "./stream_preloads";
 
 interface _Kept extends ShakaMedia {
   readonly surface: HTMLDivElement;
@@ -235,7 +235,7 @@ async function _loadAhead(
   // What the start's engine will set anyway, in place before the first segment is asked for.
   kept.player.configure(startSettings(source));
   try {
-    await kept.player.load(manager, null, mimeTypeOf(stream.formatHint));
+    await loadPreloaded(kept.player, warm, manager, null, mimeTypeOf(stream.formatHint));
     return true;
   } catch {
     // The start that takes it over loads anew, with its own retries and its own report.

@@ -99,7 +99,13 @@ export class StreamPreloads {
   private _begin(stream: WarmStream): _Preload {
     const licence = stream.protectedStream ? new DeferredLicence() : null;
     const config = this._player.getConfiguration();
-    if (licence !== null) config.drm.clearKeys = { ...licence.standIn };
+    if (licence !== null) {
+      config.drm.clearKeys = { ...licence.standIn };
+      // Shaka holds a preload (and the load that takes it) until its licence requests are
+      // answered, and this one's waits for the stream configuration: asked for only once the
+      // video plays, it lets the first segments come while that answer is on its way.
+      config.drm.delayLicenseRequestUntilPlayed = true;
+    }
     const manager = this._player
       .preload(stream.url, null, mimeTypeOf(stream.formatHint), config)
       .catch(() => null);
@@ -113,6 +119,21 @@ export class StreamPreloads {
     });
     return preload;
   }
+}
+
+/**
+ * Loads the preload of `warm` (its `manager`) on `player`, with the key-system setting it was made
+ * with: a key system that waits to be played for its licence requests must also be attached so.
+ */
+export function loadPreloaded(
+  player: shaka.Player,
+  warm: WarmStart,
+  manager: shaka.media.PreloadManager,
+  startAt: number | null,
+  mimeType: string | undefined,
+): Promise<void> {
+  if (warm.licence !== null) player.configure({ drm: { delayLicenseRequestUntilPlayed: true } });
+  return player.load(manager, startAt, mimeType);
 }
 
 function _drop(preload: _Preload): void {
