@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { dataSourceFor } from "../../core/services/player_service";
 import { answerDeferredLicences, DeferredLicence } from "./deferred_licence";
+import { DownloadCount } from "./download_count";
 import type { EngineInput } from "./playback_engine";
 import type { WarmStream } from "./player_settings";
 import { createShakaEngine, type ShakaMedia } from "./shaka_engine";
@@ -181,6 +182,7 @@ describe("a start begun ahead, before the stream configuration came", () => {
       stream,
       warm: { manager: Promise.resolve(null), licence: deferred },
       loaded: Promise.resolve(loaded),
+      downloads: new DownloadCount(media.player),
       stop: vi.fn(),
     };
     media.ahead = ahead;

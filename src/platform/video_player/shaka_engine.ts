@@ -10,6 +10,7 @@ import type {
   PlaybackEngine,
   TrackOption,
 } from "./playback_engine";
+import { DownloadCount } from "./download_count";
 import type { VideoDataSource, WarmStream } from "./player_settings";
 import {
   loadPreloaded,
@@ -63,6 +64,8 @@ export interface AheadLoad {
   readonly warm: WarmStart;
   /** True once loaded; false when it could not be, and the start then loads anew itself. */
   readonly loaded: Promise<boolean>;
+  /** What it has under way, for the start's deadline. */
+  readonly downloads: DownloadCount;
   /** Nobody will take it: it begins no load, and its licence will not come. */
   stop(): void;
 }
@@ -201,8 +204,7 @@ class _ShakaEngine implements PlaybackEngine {
   /** The stream fetched ahead that this engine took over, if any; its licence goes with it. */
   private _warm: WarmStart | null = null;
   private _startBufferFilled = false;
-  /** Downloads under way (each attempt of a request counts once). */
-  private _downloads = 0;
+  private readonly _downloads: DownloadCount;
   /** When downloads began to fail without one succeeding since; null: no outage. */
   private _outageSince: number | null = null;
   private _outageBound: ReturnType<typeof setTimeout> | null = null;
@@ -224,14 +226,20 @@ class _ShakaEngine implements PlaybackEngine {
       ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
     });
     const headers = Object.entries(source.headers);
-    // On the lent player, so it goes with this engine like its listeners.
-    const countRequest: shaka.extern.RequestFilter = (_type, request) => {
-      for (const [name, value] of headers) request.headers[name] = value;
-      this._countDownload(1);
-    };
-    const networking = this._player.getNetworkingEngine();
-    networking?.registerRequestFilter(countRequest);
-    this._unlisten.push(() => networking?.unregisterRequestFilter(countRequest));
+    if (headers.length > 0) {
+      // On the lent player, so it goes with this engine like its listeners.
+      const addHeaders: shaka.extern.RequestFilter = (_type, request) => {
+        for (const [name, value] of headers) request.headers[name] = value;
+      };
+      const networking = this._player.getNetworkingEngine();
+      networking?.registerRequestFilter(addHeaders);
+      this._unlisten.push(() => networking?.unregisterRequestFilter(addHeaders));
+    }
+    const downloads = new DownloadCount(this._player, (busy) => {
+      if (!this._destroyed) listener.networkBusy(busy);
+    });
+    this._downloads = downloads;
+    this._unlisten.push(() => downloads.stop());
     this._on("error", (event) => {
       const error = (event as unknown as { detail?: unknown }).detail;
       if (!(error instanceof shaka.util.Error)) {
@@ -246,15 +254,11 @@ class _ShakaEngine implements PlaybackEngine {
         }
       });
     });
-    this._on("downloadcompleted", () => {
-      this._endOutage();
-      this._countDownload(-1);
-    });
+    this._on("downloadcompleted", () => this._endOutage());
     this._on("downloadfailed", (event) => {
       const aborted = (event as unknown as { aborted?: boolean }).aborted === true;
       // Shaka aborts downloads it no longer needs (a seek, a quality change): no outage.
       if (!aborted && this._outageSince === null) this._beginOutage();
-      this._countDownload(-1);
     });
     this._on("buffering", (event) => {
       this._onBuffering((event as unknown as { buffering?: boolean }).buffering === true);
@@ -344,6 +348,7 @@ class _ShakaEngine implements PlaybackEngine {
   private async _loadAhead(ahead: AheadLoad): Promise<boolean> {
     const { protection } = this._input.source;
     if (protection !== null) ahead.warm.licence?.deliver(protection.licence);
+    this._downloads.adopt(ahead.downloads);
     if (!(await ahead.loaded)) return false;
     // The start's buffer may have filled before this engine listened.
     if (!this._destroyed && !this._player.isBuffering()) this._onBuffering(false);
@@ -468,14 +473,6 @@ class _ShakaEngine implements PlaybackEngine {
     this._outageSince = null;
     if (this._outageBound !== null) clearTimeout(this._outageBound);
     this._outageBound = null;
-  }
-
-  private _countDownload(change: 1 | -1): void {
-    const before = this._downloads;
-    this._downloads = Math.max(0, before + change);
-    if ((before === 0) !== (this._downloads === 0) && !this._destroyed) {
-      this._input.listener.networkBusy(this._downloads > 0);
-    }
   }
 
   /** Asked by Shaka when a download has used up its attempts; see `retryAfterFailure`. */

@@ -8,6 +8,7 @@ import { playerLook } from "../../theme";
 import { savesData } from "../data_saver";
 import { whenUserIsIdle } from "../user_idle";
 import { answerDeferredLicences } from "./deferred_licence";
+import { DownloadCount } from "./download_count";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
@@ -188,12 +189,15 @@ export function startAhead(
   const warm = kept.preloads.takeOne(stream);
   if (warm === null) return null;
   let stopped = false;
+  const downloads = new DownloadCount(kept.player);
   const ahead: AheadLoad = {
     stream,
     warm,
     loaded: _loadAhead(kept, warm, stream, source, () => stopped),
+    downloads,
     stop: () => {
       stopped = true;
+      downloads.stop();
       warm.licence?.cancel();
     },
   };
