@@ -188,6 +188,8 @@ export function startAhead(
   if (kept === undefined || kept.ahead !== null) return null;
   const warm = kept.preloads.takeOne(stream);
   if (warm === null) return null;
+  // One given back a moment ago may still wait for the page to be idle to open its media source.
+  _openMediaSource(kept);
   let stopped = false;
   const downloads = new DownloadCount(kept.player);
   const ahead: AheadLoad = {
