@@ -1,5 +1,6 @@
 import { type Channel } from "../../models/channel_model";
 import {
+  type StreamHandling,
   type VideoDataSource,
   type VideoFormat,
   type VideoPlayerConfiguration,
@@ -113,7 +114,7 @@ const _streamHandling = {
     bufferForPlaybackMs: 3_000,
     bufferForPlaybackAfterRebufferMs: 6_000,
   },
-} as const satisfies Pick<VideoDataSource, "useManifestTracks" | "buffering">;
+} as const satisfies StreamHandling;
 
 export function dataSourceFor(
   url: string,

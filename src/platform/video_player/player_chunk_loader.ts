@@ -2,7 +2,12 @@ import type * as PlayerChunk from "./player_chunk";
 import { afterStartSettles } from "../start_settled";
 import { whenUserIsIdle } from "../user_idle";
 import { playerFilesMetaName } from "./player_files_meta";
-import type { VideoDataSource, VideoPlayerConfiguration, WarmStream } from "./player_settings";
+import type {
+  StreamHandling,
+  VideoDataSource,
+  VideoPlayerConfiguration,
+  WarmStream,
+} from "./player_settings";
 import type { AheadStart } from "./shaka_media";
 import type { VideoPlayerController } from "./video_player_controller";
 
@@ -41,13 +46,10 @@ export function preparePlayer(): void {
 }
 
 /**
- * Begins to play `stream` before its stream configuration is answered, if the player fetched it
- * ahead; null when there is nothing to begin with (see `startAhead` in the chunk).
+ * Begins to load `stream`, paused, before its stream configuration is answered, if the player
+ * fetched it ahead; null when there is nothing to begin with (see `startAhead` in the chunk).
  */
-export function startPlaybackAhead(
-  stream: WarmStream,
-  source: Pick<VideoDataSource, "buffering" | "useManifestTracks">,
-): AheadStart | null {
+export function startPlaybackAhead(stream: WarmStream, source: StreamHandling): AheadStart | null {
   return _loaded?.startAhead(stream, source) ?? null;
 }
 

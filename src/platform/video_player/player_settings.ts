@@ -33,6 +33,9 @@ export interface VideoDataSource {
   readonly buffering: BufferingLimits;
 }
 
+/** How a stream is fetched and offered, known before its address is confirmed. */
+export type StreamHandling = Pick<VideoDataSource, "buffering" | "useManifestTracks">;
+
 /**
  * A stream that may be asked for next (a neighbour of the channel playing), as its list entry
  * names it: fetched ahead, it is taken by a start whose data source has the same address, format

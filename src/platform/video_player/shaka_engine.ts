@@ -11,7 +11,7 @@ import type {
   TrackOption,
 } from "./playback_engine";
 import { DownloadCount } from "./download_count";
-import type { VideoDataSource, WarmStream } from "./player_settings";
+import type { StreamHandling, VideoDataSource, WarmStream } from "./player_settings";
 import {
   loadPreloaded,
   mimeTypeOf,
@@ -170,7 +170,7 @@ function _textLabel(track: shaka.extern.TextTrack): string {
  * The player settings of a start that come from its data source alone; a start begun ahead has
  * them before its engine (and the engine's own failure handling and keys) is there.
  */
-export function startSettings(source: Pick<VideoDataSource, "buffering" | "useManifestTracks">) {
+export function startSettings(source: StreamHandling) {
   return {
     streaming: {
       ...streamingSettings(source.buffering, "start"),
@@ -298,13 +298,14 @@ class _ShakaEngine implements PlaybackEngine {
   }
 
   /**
-   * A stream fetched ahead for this start is taken over: it begins with its manifest, key system
-   * and first segments in hand. Otherwise a player that is ready loads at once, so its media
-   * source takes each segment as it comes. One newly made or just given back is still opening
-   * its media source: meanwhile a preload, which needs no media element, fetches the manifest,
-   * the key session and the first segments, and the load then takes the preloaded stream over.
-   * (A preload hands over only once all of that is in, so on a slow network it would hold a
-   * ready player back.)
+   * A load of this start's stream begun ahead (at the press or key that asked for it) goes on
+   * as this start's. Else a stream fetched ahead for this start is taken over: it begins with
+   * its manifest, key system and first segments in hand. Otherwise a player that is ready loads
+   * at once, so its media source takes each segment as it comes. One newly made or just given
+   * back is still opening its media source: meanwhile a preload, which needs no media element,
+   * fetches the manifest, the key session and the first segments, and the load then takes the
+   * preloaded stream over. (A preload hands over only once all of that is in, so on a slow
+   * network it would hold a ready player back.)
    */
   async load(startAt: number | null): Promise<void> {
     const { source } = this._input;
@@ -313,9 +314,8 @@ class _ShakaEngine implements PlaybackEngine {
       const ahead = this._claimAhead(startAt);
       const warm = this._media.preloads.take(source);
       this._warm = ahead?.warm ?? warm;
-      if (ahead !== null && (await this._loadAhead(ahead))) {
-        // Loaded already, or as good as.
-      } else if (warm === null || !(await this._loadWarm(warm, startAt, mimeType))) {
+      const tookAhead = ahead !== null && (await this._loadAhead(ahead));
+      if (!tookAhead && (warm === null || !(await this._loadWarm(warm, startAt, mimeType)))) {
         if (this._media.isReady) await this._player.load(source.url, startAt, mimeType);
         else await this._preloadWhileAttaching(startAt, mimeType);
       }

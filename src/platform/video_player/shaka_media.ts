@@ -12,7 +12,7 @@ import { DownloadCount } from "./download_count";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
 import type { PlaybackMedia } from "./playback_engine";
-import type { VideoDataSource, WarmStream } from "./player_settings";
+import type { StreamHandling, WarmStream } from "./player_settings";
 import {
   type AheadLoad,
   createShakaEngine,
@@ -180,10 +180,7 @@ export interface AheadStart {
  * it takes the load over; until then nothing plays, and a protected stream waits for its licence.
  * Null when there is nothing to begin with.
  */
-export function startAhead(
-  stream: WarmStream,
-  source: Pick<VideoDataSource, "buffering" | "useManifestTracks">,
-): AheadStart | null {
+export function startAhead(stream: WarmStream, source: StreamHandling): AheadStart | null {
   const kept = _keeper.nextSpare;
   if (kept === undefined || kept.ahead !== null) return null;
   const warm = kept.preloads.takeOne(stream);
@@ -225,7 +222,7 @@ async function _loadAhead(
   kept: _Kept,
   warm: WarmStart,
   stream: WarmStream,
-  source: Pick<VideoDataSource, "buffering" | "useManifestTracks">,
+  source: StreamHandling,
   stopped: () => boolean,
 ): Promise<boolean> {
   const manager = await warm.manager;
