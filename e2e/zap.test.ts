@@ -82,6 +82,22 @@ async function pressZapButton(page: Page, name: "Previous channel" | "Next chann
   await page.getByRole("button", { name }).click();
 }
 
+/** The paths of the live media the page asks for from now on, in order. */
+function recordLiveMedia(page: Page): string[] {
+  const media: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/media/live/")) media.push(path);
+  });
+  return media;
+}
+
+/** The page's video plays on: a second further within a while. */
+async function expectPlaysOn(page: Page) {
+  const from = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(from + 1);
+}
+
 test("next and previous by button step through the list, wrap, and back returns to it", async ({
   page,
 }) => {
@@ -131,11 +147,7 @@ test("next and previous by button step through the list, wrap, and back returns 
 test("once a channel plays, the channels either side are fetched ahead, not asked for; a change plays from that, and leaving stops it", async ({
   page,
 }) => {
-  const media: string[] = [];
-  page.on("request", (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith("/media/live/")) media.push(path);
-  });
+  const media = recordLiveMedia(page);
   const requests = await openSportsWithThreeChannels(page, { listedStreams: true });
   await card(page, "Soka Afrika").click();
   await expectOnChannel(page, "Soka Afrika");
@@ -149,8 +161,7 @@ test("once a channel plays, the channels either side are fetched ahead, not aske
   await pressZapButton(page, "Previous channel");
   await expectOnChannel(page, "Kelora Sports 1");
   // It plays, decrypted with the key its own start was sent.
-  const playingFrom = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(playingFrom + 1);
+  await expectPlaysOn(page);
   expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-1"]);
   // Taken over from the fetching ahead: its start did not ask for the same again.
   expect(initOf("cenc-hls")).toHaveLength(2);
@@ -168,24 +179,18 @@ test("under the browser's data saver nothing is fetched ahead, and a change of c
 }) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setDataSaverOverride", { dataSaverEnabled: true });
-  const media: string[] = [];
-  page.on("request", (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith("/media/live/")) media.push(path);
-  });
+  const media = recordLiveMedia(page);
   await openSportsWithThreeChannels(page, { listedStreams: true });
   await card(page, "Soka Afrika").click();
   await expectOnChannel(page, "Soka Afrika");
-  const playingFrom = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(playingFrom + 1);
+  await expectPlaysOn(page);
   // Fetching ahead would have begun the moment it played.
   await page.waitForTimeout(2000);
   expect(media.filter((path) => !path.startsWith("/media/live/clear-hls/"))).toEqual([]);
 
   await pressZapButton(page, "Previous channel");
   await expectOnChannel(page, "Kelora Sports 1");
-  const changedFrom = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(changedFrom + 1);
+  await expectPlaysOn(page);
 });
 
 test("a protected programme fetched ahead from the drama list plays when changed to", async ({
@@ -362,11 +367,7 @@ test("a press starts the request on pointer down; a press let go elsewhere opens
 test("a change begins to load on the press and shows only once its stream configuration is answered; a press let go elsewhere or a refused answer leaves the next change to play", async ({
   page,
 }) => {
-  const media: string[] = [];
-  page.on("request", (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.startsWith("/media/live/")) media.push(path);
-  });
+  const media = recordLiveMedia(page);
   await openSportsWithThreeChannels(page, { listedStreams: true });
   await card(page, "Soka Afrika").click();
   await expectOnChannel(page, "Soka Afrika");
@@ -387,13 +388,11 @@ test("a change begins to load on the press and shows only once its stream config
   // ...but let go elsewhere, the channel shown stays, and goes on playing.
   await page.waitForTimeout(1000);
   await expectOnChannel(page, "Soka Afrika");
-  const stayedAt = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(stayedAt + 1);
+  await expectPlaysOn(page);
 
   await pressZapButton(page, "Next channel");
   await expectOnChannel(page, "Kelora Sports 2");
-  const changedAt = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(changedAt + 1);
+  await expectPlaysOn(page);
 
   // Kelora Sports 1 (protected HLS) is begun ahead too, but its answer is a refusal: the page
   // shows that, and no picture.
@@ -412,8 +411,7 @@ test("a change begins to load on the press and shows only once its stream config
   // The bar stands over the page without a player, and the change from there plays.
   await page.getByRole("button", { name: "Next channel" }).click();
   await expectOnChannel(page, "Soka Afrika");
-  const playingAt = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(playingAt + 1);
+  await expectPlaysOn(page);
 });
 
 /** The media session's action handlers as the page sets them, to press them as the system does. */
