@@ -38,6 +38,11 @@ export function loadPlayerChunk(): Promise<_Chunk> {
   return _chunk;
 }
 
+/** The player chunk if it is in already, else null. */
+export function loadedPlayerChunk(): _Chunk | null {
+  return _loaded;
+}
+
 /** Starts loading the player chunk (which readies a player) without waiting for it. */
 export function preparePlayer(): void {
   loadPlayerChunk().catch(() => {

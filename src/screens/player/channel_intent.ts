@@ -17,13 +17,23 @@ function _ignore(): void {
  */
 export class PendingChannelStart {
   private _state: "held" | "adopted" | "released" = "held";
+  private _made: VideoPlayerController | null = null;
 
   private constructor(
     readonly channel: Channel,
     private readonly _controller: Promise<VideoPlayerController>,
   ) {
-    // The page reads the outcome later; an early failure must not surface as unhandled meanwhile.
-    _controller.catch(_ignore);
+    _controller.then((controller) => {
+      this._made = controller;
+    }, _ignore);
+  }
+
+  /**
+   * The controller, once made (a press held long enough for its answer): the page opened for it
+   * can draw the player in its first drawing. Reading it takes nothing; `adopt` still does.
+   */
+  get made(): VideoPlayerController | null {
+    return this._made;
   }
 
   /**

@@ -19,11 +19,16 @@ import {
 
 const shownControllers: unknown[] = [];
 
-const chunk = vi.hoisted(() => ({ load: null as null | (() => Promise<unknown>) }));
+const chunk = vi.hoisted(() => ({
+  load: null as null | (() => Promise<unknown>),
+  /** The chunk as the loader has it in hand already; null: not yet. */
+  loaded: null as object | null,
+}));
 
 vi.mock("../../platform/video_player/player_chunk_loader", () => ({
   prefetchPlayer: () => {},
   loadPlayerChunk: () => chunk.load!(),
+  loadedPlayerChunk: () => chunk.loaded,
 }));
 
 const playerChunk = {
@@ -77,6 +82,7 @@ let create: MockInstance<PlayerService["createPlayerController"]>;
 beforeEach(() => {
   shownControllers.length = 0;
   chunk.load = () => Promise.resolve(playerChunk);
+  chunk.loaded = null;
   login = deferred();
   vi.spyOn(ApiService.instance, "authenticateDevice").mockReturnValue(login.promise);
   create = vi.spyOn(PlayerService.prototype, "createPlayerController");
@@ -255,6 +261,22 @@ describe("VideoPlayerScreen", () => {
     renderScreen(channel, { pendingStart: start });
     await userArrives();
     await waitFor(() => expect(shownControllers.at(-1)).toBe(controller));
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the player of a press whose answer came before the page at once", async () => {
+    const { controller } = fakeControllerObject();
+    create.mockResolvedValue(controller);
+    chunk.loaded = playerChunk;
+    // Whatever else the page then waits for, the player it was handed is drawn without it.
+    chunk.load = () => new Promise(() => {});
+    const client = createQueryClient();
+    client.setQueryData(["userState"], {});
+    const start = PendingChannelStart.begin(client, playerServiceProvider, channel);
+    await tick();
+    renderScreen(channel, { pendingStart: start });
+    await userArrives();
+    expect(shownControllers.at(-1)).toBe(controller);
     expect(create).toHaveBeenCalledTimes(1);
   });
 

@@ -22,6 +22,7 @@ import { PlayerService, warmStreamOf } from "../../core/services/player_service"
 import { type Channel } from "../../models/channel_model";
 import { offerChannelControls } from "../../platform/media_session";
 import {
+  loadedPlayerChunk,
   loadPlayerChunk,
   type PlayerChunkModule,
   prefetchPlayer,
@@ -59,6 +60,20 @@ type _PendingController =
   | { kind: "failed"; error: unknown }
   | { kind: "done"; controller: VideoPlayerController | null; chunk: PlayerChunkModule };
 
+/**
+ * The player of a start that was made before its page (a press held until its answer came), for
+ * the page's first drawing; null: the page waits for it.
+ */
+function _madeAlready(
+  start: PendingChannelStart | null,
+  channel: Channel | undefined,
+): _PendingController | null {
+  if (start === null || start.channel.channelId !== channel?.channelId) return null;
+  const controller = start.made;
+  const chunk = loadedPlayerChunk();
+  return controller === null || chunk === null ? null : { kind: "done", controller, chunk };
+}
+
 /** The app's name, which the document title keeps after the channel's. */
 const _appTitle = "Kelora";
 
@@ -85,7 +100,9 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
   const navigator = useNavigator();
   const isTopPage = useIsTopPage();
   const pageFrame = usePageFrame();
-  const [pending, setPending] = useState<_PendingController | null>(null);
+  const [pending, setPending] = useState<_PendingController | null>(() =>
+    _madeAlready(pendingStart ?? null, channel),
+  );
   const requested = useRef(false);
   // False once the page is gone for good (development mode's extra unmount and mount included).
   const mounted = useRef(false);
@@ -128,7 +145,13 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
         controllerRef.current = controller;
         // Drawn in slices: the stream is loading meanwhile, and its next requests must not wait
         // for the whole player view to be drawn on a slow phone.
-        startTransition(() => setPending({ kind: "done", controller, chunk }));
+        startTransition(() =>
+          setPending((drawn) =>
+            drawn?.kind === "done" && drawn.controller === controller
+              ? drawn
+              : { kind: "done", controller, chunk },
+          ),
+        );
       },
       (error: unknown) => {
         // A controller made while the chunk failed to load has no view to live in.
