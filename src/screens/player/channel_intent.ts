@@ -50,6 +50,18 @@ export class PendingChannelStart {
     return new PendingChannelStart(channel, service().createPlayerController(channel));
   }
 
+  /** Settles once the controller is made or could not be, or after `ms`, whichever is first. */
+  settledWithin(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const settle = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this._controller.then(settle, settle);
+    });
+  }
+
   /** The page opened for this channel takes the request as its own; only once. */
   adopt(): Promise<VideoPlayerController> {
     if (this._state !== "held") throw new Error("This channel start was already taken");

@@ -324,6 +324,33 @@ describe("VideoPlayerScreen", () => {
     expect(document.title).toBe(earlierTitle);
   });
 
+  it.each([
+    { answer: "within a frame", spinner: false },
+    { answer: "not yet", spinner: true },
+  ])(
+    "a change by key whose answer comes $answer: its page, spinner first $spinner",
+    async ({ answer, spinner }) => {
+      create.mockImplementation((c) =>
+        c === channel || answer === "within a frame"
+          ? Promise.resolve(fakeControllerObject().controller)
+          : new Promise(() => {}),
+      );
+      chunk.loaded = playerChunk;
+      renderOpenedFromList([channel, two], channel);
+      await userArrives();
+      let spun = false;
+      const observer = new MutationObserver(() => {
+        spun ||= screen.queryByRole("progressbar", { name: "Loading" }) !== null;
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      fireEvent.keyDown(document, { key: "PageUp" });
+      await waitFor(() => expect(document.title).toBe("Two – Kelora"));
+      await tick();
+      observer.disconnect();
+      expect(spun).toBe(spinner);
+    },
+  );
+
   describe("input that comes before the next page is drawn", () => {
     const four = Channel.fromJson({ channelId: "ch-4", name: "Four" });
     let disposals: Map<string, ReturnType<typeof vi.fn>>;

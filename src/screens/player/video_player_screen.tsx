@@ -77,6 +77,9 @@ function _madeAlready(
 /** The app's name, which the document title keeps after the channel's. */
 const _appTitle = "Kelora";
 
+/** How long a change of channel waits for its answer before its page is drawn without it. */
+const _drawAnswerWithinMs = 16;
+
 /** Keys that change channel: a keyboard's page keys and a remote control's channel keys. */
 const _zapKeys: Readonly<Record<string, ZapDirection>> = {
   PageUp: "next",
@@ -283,6 +286,8 @@ function useZapping(
   // The channel of the page this one last put in its place. Until that page is drawn this one is
   // still shown and still takes input: quick presses step on from there, as a remote's do.
   const askedFor = useRef<Channel | null>(null);
+  /** Counts the changes this page asked for, so that only the last one puts its page up. */
+  const changes = useRef(0);
   const changedChannel = useCallback(() => askedFor.current !== null, []);
   const neighbours = useMemo(
     () =>
@@ -315,11 +320,24 @@ function useZapping(
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       stopPlayback();
       askedFor.current = target;
-      // A page passed over by a quicker press, or closed before it was drawn, never adopts this.
-      navigator.replace(
-        <VideoPlayerScreen channel={target} channels={channels} pendingStart={handed} />,
-        handed === null ? undefined : () => handed.release(),
-      );
+      const change = ++changes.current;
+      const replace = () => {
+        // A quicker press asked for another channel meanwhile: its page comes instead.
+        if (change !== changes.current) {
+          handed?.release();
+          return;
+        }
+        // A page passed over by a quicker press, or closed before it was drawn, never adopts this.
+        navigator.replace(
+          <VideoPlayerScreen channel={target} channels={channels} pendingStart={handed} />,
+          handed === null ? undefined : () => handed.release(),
+        );
+      };
+      // An answer that comes within a frame (a fast network) lets the page be drawn once, with
+      // its player, instead of with a spinner and again a moment later; on a slow network the
+      // page comes after that frame, with its spinner.
+      if (handed === null || handed.made !== null) replace();
+      else void handed.settledWithin(_drawAnswerWithinMs).then(replace);
     },
     [navigator, channels, stopPlayback, targetOf],
   );
