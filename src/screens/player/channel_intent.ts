@@ -23,6 +23,7 @@ export class PendingChannelStart {
     readonly channel: Channel,
     private readonly _controller: Promise<VideoPlayerController>,
   ) {
+    // An early failure must not surface as unhandled before the page reads the outcome.
     _controller.then((controller) => {
       this._made = controller;
     }, _ignore);
