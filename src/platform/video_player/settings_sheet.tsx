@@ -97,7 +97,7 @@ const _menus = ["speed", "text", "video", "audio"] as const;
 export function SettingsSheet(props: {
   open: boolean;
   /** Where the sheet is drawn; null: over the page. */
-  container: HTMLElement | null;
+  container: (() => HTMLElement | null) | null;
   snapshot: SteadyPlayerState;
   controller: VideoPlayerController;
   onClose: () => void;

@@ -44,14 +44,9 @@ export function VideoPlayerView({
 }: VideoPlayerViewProps) {
   const snapshot = useSteadyPlayerState(controller);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  // The same element as state, for the settings sheet to render into while in full screen.
-  const [rootElement, setRootElement] = useState<HTMLDivElement | null>(null);
-  // Stable: a new ref function at each render is called with null and then the element again at
-  // each commit, and the state it sets drew the whole player a second time for every change.
-  const attachRoot = useCallback((element: HTMLDivElement | null) => {
-    rootRef.current = element;
-    setRootElement(element);
-  }, []);
+  // Read when the settings sheet opens in full screen, so the player is not drawn again to learn
+  // its own element.
+  const rootOf = useCallback(() => rootRef.current, []);
   const surfaceHostRef = useRef<HTMLDivElement | null>(null);
   const fullScreen = useFullScreen(rootRef, fullScreenElement);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -75,7 +70,7 @@ export function VideoPlayerView({
 
   return (
     <Box
-      ref={attachRoot}
+      ref={rootRef}
       role="region"
       aria-label={label}
       data-testid="video-player"
@@ -126,7 +121,7 @@ export function VideoPlayerView({
       )}
       <SettingsSheet
         open={sheetOpen}
-        container={fullScreen.isFullScreen ? rootElement : null}
+        container={fullScreen.isFullScreen ? rootOf : null}
         snapshot={snapshot}
         controller={controller}
         onClose={() => setSheetOpen(false)}
