@@ -24,10 +24,15 @@ function _playLabels(snapshot: SteadyPlayerState): { centre: string; bar: string
   return { centre: "Play", bar: "Play video" };
 }
 
-/** Everything drawn over the picture: top bar, centre buttons, bottom bar with the seek bar. */
+/**
+ * Everything drawn over the picture: top bar, centre buttons, bottom bar with the seek bar. Until
+ * the stream has `started`, the top bar alone: the spinner stands in the middle, there is no
+ * position to show yet, and drawing the rest would hold up the start it waits for.
+ */
 export function PlayerControls(props: {
   controller: VideoPlayerController;
   snapshot: SteadyPlayerState;
+  started: boolean;
   visible: boolean;
   isFullScreen: boolean;
   /** Extra content at the start of the top bar. */
@@ -89,72 +94,76 @@ export function PlayerControls(props: {
           <MoreVertIcon />
         </ControlButton>
       </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          left: "50%",
-          top: "50%",
-          transform: "translate(-50%, -50%)",
-          display: "flex",
-          alignItems: "center",
-          gap: 3,
-        }}
-      >
-        <ControlButton
-          label="Skip back 10 seconds"
-          onClick={act(() => controller.seekBy(-controls.skipMs))}
-        >
-          <Replay10Icon fontSize="large" />
-        </ControlButton>
-        {snapshot.buffering ? (
-          // The spinner stands here while the stream loads or stalls; a play button under it
-          // would be a second, unreadable control in the same place.
-          <Box sx={{ width: centreSize, height: centreSize }} />
-        ) : (
-          <Box sx={{ fontSize: playerLook.centreIconSize, display: "flex" }}>
+      {props.started && (
+        <>
+          <Box
+            sx={{
+              position: "absolute",
+              left: "50%",
+              top: "50%",
+              transform: "translate(-50%, -50%)",
+              display: "flex",
+              alignItems: "center",
+              gap: 3,
+            }}
+          >
             <ControlButton
-              label={labels.centre}
-              onClick={act(() => controller.togglePlay())}
-              size={centreSize}
-              background={playerLook.centreButtonBackground}
+              label="Skip back 10 seconds"
+              onClick={act(() => controller.seekBy(-controls.skipMs))}
             >
-              {centreIcon}
+              <Replay10Icon fontSize="large" />
+            </ControlButton>
+            {snapshot.buffering ? (
+              // The spinner stands here while the stream loads or stalls; a play button under it
+              // would be a second, unreadable control in the same place.
+              <Box sx={{ width: centreSize, height: centreSize }} />
+            ) : (
+              <Box sx={{ fontSize: playerLook.centreIconSize, display: "flex" }}>
+                <ControlButton
+                  label={labels.centre}
+                  onClick={act(() => controller.togglePlay())}
+                  size={centreSize}
+                  background={playerLook.centreButtonBackground}
+                >
+                  {centreIcon}
+                </ControlButton>
+              </Box>
+            )}
+            <ControlButton
+              label="Skip forward 10 seconds"
+              onClick={act(() => controller.seekBy(controls.skipMs))}
+            >
+              <Forward10Icon fontSize="large" />
             </ControlButton>
           </Box>
-        )}
-        <ControlButton
-          label="Skip forward 10 seconds"
-          onClick={act(() => controller.seekBy(controls.skipMs))}
-        >
-          <Forward10Icon fontSize="large" />
-        </ControlButton>
-      </Box>
-      <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1 }}>
-        <Box sx={{ display: "flex", alignItems: "center", height: controls.barHeight }}>
-          <ControlButton label={labels.bar} onClick={act(() => controller.togglePlay())}>
-            {snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
-          </ControlButton>
-          <PositionText controller={controller} dragPosition={dragPosition} />
-          <ControlButton
-            label={snapshot.muted ? "Unmute" : "Mute"}
-            onClick={act(() => controller.setMuted(!snapshot.muted))}
-          >
-            {snapshot.muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
-          </ControlButton>
-          <ControlButton
-            label={props.isFullScreen ? "Exit full screen" : "Full screen"}
-            onClick={act(props.onToggleFullScreen)}
-          >
-            {props.isFullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-          </ControlButton>
-        </Box>
-        <SeekBar
-          controller={controller}
-          dragPosition={dragPosition}
-          onDrag={setDragPosition}
-          onInteract={onInteract}
-        />
-      </Box>
+          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1 }}>
+            <Box sx={{ display: "flex", alignItems: "center", height: controls.barHeight }}>
+              <ControlButton label={labels.bar} onClick={act(() => controller.togglePlay())}>
+                {snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
+              </ControlButton>
+              <PositionText controller={controller} dragPosition={dragPosition} />
+              <ControlButton
+                label={snapshot.muted ? "Unmute" : "Mute"}
+                onClick={act(() => controller.setMuted(!snapshot.muted))}
+              >
+                {snapshot.muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+              </ControlButton>
+              <ControlButton
+                label={props.isFullScreen ? "Exit full screen" : "Full screen"}
+                onClick={act(props.onToggleFullScreen)}
+              >
+                {props.isFullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+              </ControlButton>
+            </Box>
+            <SeekBar
+              controller={controller}
+              dragPosition={dragPosition}
+              onDrag={setDragPosition}
+              onInteract={onInteract}
+            />
+          </Box>
+        </>
+      )}
     </Box>
   );
 }

@@ -81,17 +81,25 @@ describe("VideoPlayerView", () => {
     expect(controller.getSnapshot().playing).toBe(true);
   });
 
-  it("while the stream loads: the spinner, no play button under it, no position text", async () => {
+  it("while the stream loads: the spinner and the top bar; the rest once it has started", async () => {
     const { engines } = await renderPlayer({ loadsAtOnce: false });
     expect(screen.getByLabelText("Loading video")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "More options" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Play" })).toBeNull();
-    expect(screen.getByTestId("player-time")).toHaveTextContent(/^$/);
+    expect(screen.queryByTestId("player-time")).toBeNull();
+    expect(screen.queryByRole("slider", { name: "Seek" })).toBeNull();
     await act(async () => {
       engines[0]!.finishLoad();
       await settle();
     });
     expect(screen.queryByLabelText("Loading video")).toBeNull();
     expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+    expect(screen.getByTestId("player-time")).toHaveTextContent("0:00 / 0:16");
+    // A stall after the start keeps the controls, with the spinner in the play button's place.
+    act(() => engines[0]!.input.listener.buffering(true));
+    expect(screen.getByLabelText("Loading video")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Pause" })).toBeNull();
+    expect(screen.getByRole("slider", { name: "Seek" })).toBeInTheDocument();
   });
 
   it("on a live stream: time behind live, a bar over the window, its thumb at the live edge", async () => {

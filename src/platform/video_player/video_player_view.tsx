@@ -12,7 +12,7 @@ import { PlayerErrorView } from "./player_error_view";
 import { usePlayerKeys } from "./player_keys";
 import { centredOverPicture } from "./player_layout";
 import { SettingsSheet } from "./settings_sheet";
-import { useSteadyPlayerState } from "./steady_player_state";
+import { type SteadyPlayerState, useSteadyPlayerState } from "./steady_player_state";
 import { subtitleStyles } from "./subtitle_styles";
 import type { VideoPlayerController } from "./video_player_controller";
 
@@ -51,9 +51,10 @@ export function VideoPlayerView({
   const fullScreen = useFullScreen(rootRef, fullScreenElement);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { controls, subtitles } = controller.configuration;
-  // The picture and its spinner first; the controls follow in a render of their own, which
-  // yields to the stream's start instead of holding its next steps until every button is drawn.
+  // The picture and its spinner first; the controls follow in renders of their own, which yield
+  // to the stream's start instead of holding its next steps until every button is drawn.
   const controlsDrawn = useDeferredValue(true, false);
+  const started = useDeferredValue(useStarted(snapshot), false);
 
   useDisposeWithView(controller);
   useBindSurface(controller, surfaceHostRef, rootRef);
@@ -109,6 +110,7 @@ export function VideoPlayerView({
             <PlayerControls
               controller={controller}
               snapshot={snapshot}
+              started={started}
               visible={visibility.visible}
               isFullScreen={fullScreen.isFullScreen}
               topBar={topBar}
@@ -128,4 +130,13 @@ export function VideoPlayerView({
       />
     </Box>
   );
+}
+
+/** Whether the stream has started: its picture is up, or it is ready and waits to be played. */
+function useStarted(snapshot: SteadyPlayerState): boolean {
+  const [started, setStarted] = useState(false);
+  const startedNow = snapshot.status === "ready" && !snapshot.buffering;
+  // Once started it stays so: a later stall or seek keeps the controls.
+  if (startedNow && !started) setStarted(true);
+  return started || startedNow;
 }
