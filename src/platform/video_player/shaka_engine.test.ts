@@ -176,13 +176,14 @@ describe("a start begun ahead, before the stream configuration came", () => {
     listener: { ...input.listener, buffering },
   };
 
-  function beginAhead(media: ShakaMedia, stream: WarmStream, loaded: boolean) {
+  function beginAhead(media: ShakaMedia, stream: WarmStream, loaded: boolean, failed = false) {
     const deferred = new DeferredLicence();
     const ahead = {
       stream,
       warm: { manager: Promise.resolve(null), licence: deferred },
       loaded: Promise.resolve(loaded),
       downloads: new DownloadCount(media.player),
+      failedUnheard: () => failed,
       stop: vi.fn(),
     };
     media.ahead = ahead;
@@ -194,14 +195,21 @@ describe("a start begun ahead, before the stream configuration came", () => {
     // Its own retries and report of a failure come with a load of its own.
     { what: "of its own stream, failed", stream: listed, loaded: false, loadsAgain: true },
     {
+      what: "of its own stream, failed after it loaded",
+      stream: listed,
+      loaded: true,
+      failed: true,
+      loadsAgain: true,
+    },
+    {
       what: "of a stream the answer did not name",
       stream: { ...listed, url: "https://cdn/b.mpd" },
       loaded: true,
       loadsAgain: true,
     },
-  ])("$what: loaded again $loadsAgain", async ({ stream, loaded, loadsAgain }) => {
+  ])("$what: loaded again $loadsAgain", async ({ stream, loaded, failed, loadsAgain }) => {
     const { media, player } = keptPlayer();
-    const { ahead, licence: deferred } = beginAhead(media, stream, loaded);
+    const { ahead, licence: deferred } = beginAhead(media, stream, loaded, failed);
     await createShakaEngine(media, protectedInput).load(null);
     expect(player.load.mock.calls).toEqual(
       loadsAgain ? [[listed.url, null, "application/dash+xml"]] : [],

@@ -11,6 +11,7 @@ import type {
   TrackOption,
 } from "./playback_engine";
 import { DownloadCount } from "./download_count";
+import { listenForFailures, shakaCode } from "./player_failures";
 import type { StreamHandling, VideoDataSource, WarmStream } from "./player_settings";
 import {
   loadPreloaded,
@@ -66,6 +67,11 @@ export interface AheadLoad {
   readonly loaded: Promise<boolean>;
   /** What it has under way, for the start's deadline. */
   readonly downloads: DownloadCount;
+  /**
+   * Whether the player reported a failure that ended the load while no start listened; from now
+   * on its taker listens itself.
+   */
+  failedUnheard(): boolean;
   /** Nobody will take it: it begins no load, and its licence will not come. */
   stop(): void;
 }
@@ -152,12 +158,6 @@ function _interrupted(e: unknown): boolean {
   return e instanceof shaka.util.Error && e.code === shaka.util.Error.Code.LOAD_INTERRUPTED;
 }
 
-function _shakaCode(e: unknown): string {
-  if (e instanceof shaka.util.Error) return `player error ${e.code} (category ${e.category})`;
-  // Anything else is named only by its kind: some engine messages quote what they failed on.
-  return e instanceof Error ? e.name : "unknown failure";
-}
-
 function _audioLabel(track: shaka.extern.AudioTrack): string {
   return track.label ?? (track.language !== "" ? track.language : "Audio");
 }
@@ -240,20 +240,7 @@ class _ShakaEngine implements PlaybackEngine {
     });
     this._downloads = downloads;
     this._unlisten.push(() => downloads.stop());
-    this._on("error", (event) => {
-      const error = (event as unknown as { detail?: unknown }).detail;
-      if (!(error instanceof shaka.util.Error)) {
-        listener.fatal(_shakaCode(error));
-        return;
-      }
-      // Shaka reports a streaming failure before it asks the failure callback, which may still
-      // make it recoverable: judge it once the callback has had its say.
-      queueMicrotask(() => {
-        if (!this._destroyed && error.severity === shaka.util.Error.Severity.CRITICAL) {
-          listener.fatal(_shakaCode(error));
-        }
-      });
-    });
+    this._unlisten.push(listenForFailures(this._player, (code) => listener.fatal(code)));
     this._on("downloadcompleted", () => this._endOutage());
     this._on("downloadfailed", (event) => {
       const aborted = (event as unknown as { aborted?: boolean }).aborted === true;
@@ -323,7 +310,7 @@ class _ShakaEngine implements PlaybackEngine {
       // LOAD_INTERRUPTED: torn down while loading; nobody is waiting for this load any more.
       if (_interrupted(e)) return;
       // eslint-disable-next-line preserve-caught-error -- the cause may quote what it failed on
-      throw new Error(_shakaCode(e));
+      throw new Error(shakaCode(e));
     }
     if (this._destroyed) return;
     // The start's own requests are in: a live stream's later playlists ride out an outage.
@@ -349,7 +336,7 @@ class _ShakaEngine implements PlaybackEngine {
     const { protection } = this._input.source;
     if (protection !== null) ahead.warm.licence?.deliver(protection.licence);
     this._downloads.adopt(ahead.downloads);
-    if (!(await ahead.loaded)) return false;
+    if (ahead.failedUnheard() || !(await ahead.loaded)) return false;
     // The start's buffer may have filled before this engine listened.
     if (!this._destroyed && !this._player.isBuffering()) this._onBuffering(false);
     return true;

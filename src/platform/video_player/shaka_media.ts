@@ -11,6 +11,7 @@ import { answerDeferredLicences } from "./deferred_licence";
 import { DownloadCount } from "./download_count";
 import { EngineKeeper } from "./engine_keeper";
 import { installManifestHandOver } from "./manifest_hand_over";
+import { listenForFailures } from "./player_failures";
 import type { PlaybackMedia } from "./playback_engine";
 import type { StreamHandling, WarmStream } from "./player_settings";
 import {
@@ -189,13 +190,23 @@ export function startAhead(stream: WarmStream, source: StreamHandling): AheadSta
   _openMediaSource(kept);
   let stopped = false;
   const downloads = new DownloadCount(kept.player);
+  // Until a start takes it, nobody else hears the stream fail: it would wait out the deadline.
+  let failed = false;
+  const unlisten = listenForFailures(kept.player, () => {
+    failed = true;
+  });
   const ahead: AheadLoad = {
     stream,
     warm,
     loaded: _loadAhead(kept, warm, stream, source, () => stopped),
     downloads,
+    failedUnheard: () => {
+      unlisten();
+      return failed;
+    },
     stop: () => {
       stopped = true;
+      unlisten();
       downloads.stop();
       warm.licence?.cancel();
     },
