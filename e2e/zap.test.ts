@@ -503,3 +503,43 @@ test('"/player" offers no change of channel', async ({ page }) => {
   expect(configuredChannels(requests)).toEqual(["(none)"]);
   await expect(page).toHaveTitle("Kelora");
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`the bar's buttons stay in place while a change waits for its answer (${viewport.width}×${viewport.height})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await playFromList(page, "Soka Afrika");
+    await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 200 } });
+    const next = page.getByRole("button", { name: "Next channel" });
+    const where = async () => {
+      const box = await next.boundingBox();
+      return box === null ? null : { x: Math.round(box.x), y: Math.round(box.y) };
+    };
+    const inControls = await where();
+
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(
+      "**/api/drm/token",
+      async (route) => {
+        await answered;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await next.click();
+    // The new page stands without its player until the answer comes: a second tap finds the
+    // button where the first one did.
+    await expect(page).toHaveTitle("Kelora Sports 2 – Kelora");
+    await expect(page.getByRole("region", { name: "Kelora Sports 2 video" })).toHaveCount(0);
+    expect(await where()).toEqual(inControls);
+
+    answer();
+    await expectOnChannel(page, "Kelora Sports 2");
+    expect(await where()).toEqual(inControls);
+  });
+}

@@ -89,6 +89,8 @@ export const playerLook = {
   /** The smallest touch target a finger hits reliably (WCAG 2.5.5 asks for 44 CSS px). */
   touchTarget: 48,
   centreIconSize: 48,
+  /** The channel's name between the previous and next buttons; longer names are cut short. */
+  channelNameWidth: 200,
   errorIconSize: 42,
 } as const;
 

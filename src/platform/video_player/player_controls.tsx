@@ -13,6 +13,7 @@ import { type ReactNode, useState } from "react";
 
 import { playerLook } from "../../theme";
 import { ControlButton } from "./control_button";
+import { PlayerTopBar } from "./player_top_bar";
 import { PositionText, SeekBar } from "./seek_bar";
 import type { SteadyPlayerState } from "./steady_player_state";
 import type { VideoPlayerController } from "./video_player_controller";
@@ -74,26 +75,14 @@ export function PlayerControls(props: {
         background: visible ? playerLook.controlsScrim : "none",
       }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "flex-end",
-        }}
-      >
-        {props.topBar !== undefined && (
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
-            {props.topBar}
-          </Box>
-        )}
-        <ControlButton label="More options" onClick={act(props.onOpenSheet)}>
-          <MoreVertIcon />
-        </ControlButton>
-      </Box>
+      <PlayerTopBar
+        start={props.topBar}
+        end={
+          <ControlButton label="More options" onClick={act(props.onOpenSheet)}>
+            <MoreVertIcon />
+          </ControlButton>
+        }
+      />
       {props.started && (
         <>
           <Box

@@ -28,6 +28,7 @@ import {
   prefetchPlayer,
 } from "../../platform/video_player/player_chunk_loader";
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
+import { PlayerTopBar } from "../../platform/video_player/player_top_bar";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
 import { keloraColors, playerLook, visuallyHidden } from "../../theme";
@@ -237,21 +238,22 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
       <Typography component="h1" sx={visuallyHidden}>
         {channel?.name ?? "Player"}
       </Typography>
-      {/* Until the player's controls are there, the bar stands over the page. */}
+      {/* Until the player's controls are there, the bar stands where their top bar will hold it:
+          a quick second press finds its button where the first one did. */}
       {zap !== null && !controlsShown && (
         <Box
           sx={{
+            ..._playerBox,
             position: "absolute",
-            top: 4,
-            left: 0,
-            right: 0,
-            // Clear of the back button on either side, so a long name never runs under it.
-            mx: 7,
-            display: "flex",
+            top: "50%",
+            left: "50%",
+            transform: "translate(-50%, -50%)",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
             zIndex: 1,
           }}
         >
-          {zap.bar}
+          <PlayerTopBar start={zap.bar} />
         </Box>
       )}
       {body}
@@ -525,9 +527,7 @@ function _pendingBody(
       data-testid="video-player-box"
       {...zap?.swipe}
       sx={{
-        // The largest box of the player's ratio that fits the page.
-        width: `min(100cqw, calc(100cqh * ${videoAspectRatio}))`,
-        aspectRatio: String(videoAspectRatio),
+        ..._playerBox,
         position: "relative",
         // Vertical swipes change channel, so the browser must not take them for itself.
         touchAction: zap === null ? undefined : "none",
@@ -543,6 +543,12 @@ function _pendingBody(
     </Box>
   );
 }
+
+/** The largest box of the player's ratio that fits the page. */
+const _playerBox = {
+  width: `min(100cqw, calc(100cqh * ${videoAspectRatio}))`,
+  aspectRatio: String(videoAspectRatio),
+} as const;
 
 function _Spinner() {
   return (

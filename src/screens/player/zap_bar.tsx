@@ -56,7 +56,16 @@ export function ZapBar({
       <Typography
         data-testid="zap-channel-name"
         noWrap
-        sx={{ flex: "0 1 auto", minWidth: 0, px: 1, fontWeight: 500 }}
+        // A slot of its own width, not the name's: the buttons either side stay where a viewer
+        // pressing on through the channels last found them.
+        sx={{
+          width: playerLook.channelNameWidth,
+          flexShrink: 1,
+          minWidth: 0,
+          px: 1,
+          fontWeight: 500,
+          textAlign: "center",
+        }}
       >
         {name}
       </Typography>
