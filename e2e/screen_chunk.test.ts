@@ -58,3 +58,27 @@ test('a "See All" page whose code cannot be fetched keeps its way back, and open
   await expect(page.getByTestId("channel-tile").first()).toBeVisible();
   expect(fetched).toHaveLength(2);
 });
+
+test("a player whose code could not be fetched is fetched again by the next channel opened, which plays", async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(
+    (url) => /\/assets\/player_chunk-[\w-]+\.js$/.test(url.pathname),
+    (route) => (reachable ? route.continue() : route.abort("internetdisconnected")),
+  );
+  await openApp(page);
+  const card = page.getByTestId("channel-card").first();
+  await card.click();
+  await expect(page.getByText(/^Error initializing player: /)).toBeVisible();
+
+  reachable = true;
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await card.click();
+  await expect(page.getByRole("region", { name: /video$/ })).toBeVisible({ timeout: 30_000 });
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+});

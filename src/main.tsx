@@ -44,16 +44,22 @@ import { NavigatorHost } from "./widgets/navigator";
 import { TabBody } from "./widgets/screen_frame";
 
 // Only HOME is needed to start; the other tabs and pages are fetched when first shown.
-const AllChannelsScreen = lazyScreen(() =>
-  import("./screens/all_channels_screen").then((m) => m.AllChannelsScreen),
+const AllChannelsScreen = lazyScreen(
+  () => import("./screens/all_channels_screen"),
+  (m) => m.AllChannelsScreen,
 );
-const MechiZaLeoScreen = lazyScreen(() =>
-  import("./screens/mechi_za_leo_screen").then((m) => m.MechiZaLeoScreen),
+const MechiZaLeoScreen = lazyScreen(
+  () => import("./screens/mechi_za_leo_screen"),
+  (m) => m.MechiZaLeoScreen,
 );
-const TamthiliaScreen = lazyScreen(() =>
-  import("./screens/tamthilia_screen").then((m) => m.TamthiliaScreen),
+const TamthiliaScreen = lazyScreen(
+  () => import("./screens/tamthilia_screen"),
+  (m) => m.TamthiliaScreen,
 );
-const InfoScreen = lazyScreen(() => import("./screens/info_screen").then((m) => m.InfoScreen));
+const InfoScreen = lazyScreen(
+  () => import("./screens/info_screen"),
+  (m) => m.InfoScreen,
+);
 // The menu's popup layer (popover, modal, focus trap) is only fetched when the menu first opens.
 const AccountMenuPopup = lazy(() =>
   import("./widgets/account_menu_popup").then((m) => ({ default: m.AccountMenuPopup })),

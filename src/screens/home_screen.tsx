@@ -29,14 +29,17 @@ import { Shimmer, shimmerSurfaceClass } from "../widgets/shimmer";
 import { usePlayChannelPress } from "./player/play_channel_press";
 
 // The "See All" pages are fetched on first use, keeping them out of the home page's start.
-const AllChannelsScreen = lazyScreen(() =>
-  import("./all_channels_screen").then((m) => m.AllChannelsScreen),
+const AllChannelsScreen = lazyScreen(
+  () => import("./all_channels_screen"),
+  (m) => m.AllChannelsScreen,
 );
-const MechiZaLeoScreen = lazyScreen(() =>
-  import("./mechi_za_leo_screen").then((m) => m.MechiZaLeoScreen),
+const MechiZaLeoScreen = lazyScreen(
+  () => import("./mechi_za_leo_screen"),
+  (m) => m.MechiZaLeoScreen,
 );
-const TamthiliaScreen = lazyScreen(() =>
-  import("./tamthilia_screen").then((m) => m.TamthiliaScreen),
+const TamthiliaScreen = lazyScreen(
+  () => import("./tamthilia_screen"),
+  (m) => m.TamthiliaScreen,
 );
 
 const _cardWidth = 130;

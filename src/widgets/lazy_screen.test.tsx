@@ -14,7 +14,9 @@ function Info({ name }: { name: string }) {
   return <h2>{`info for ${name}`}</h2>;
 }
 
-const offline = () => new TypeError("Failed to fetch dynamically imported module: /assets/x.js");
+// A failure that names no module, so that each retry calls the import again.
+const offline = () => new TypeError("Importing a module script failed.");
+const asIs = <T,>(screen: T) => screen;
 
 describe("lazyScreen", () => {
   it("shows an error view in the screen's place when its code fails, and Retry fetches it again", async () => {
@@ -24,7 +26,7 @@ describe("lazyScreen", () => {
       .mockRejectedValueOnce(offline())
       .mockRejectedValueOnce(offline())
       .mockResolvedValue(Info);
-    const Screen = lazyScreen(load);
+    const Screen = lazyScreen(load, asIs);
     render(
       <NavigatorTestHost>
         <Screen name="you" />
@@ -52,7 +54,7 @@ describe("lazyScreen", () => {
       .fn<() => Promise<typeof Info>>()
       .mockRejectedValueOnce(offline())
       .mockResolvedValue(Info);
-    const Screen = lazyScreen(load);
+    const Screen = lazyScreen(load, asIs);
     function Home() {
       const navigator = useNavigator();
       return <button onClick={() => navigator.push(<Screen name="pushed" />)}>open</button>;
@@ -72,7 +74,7 @@ describe("lazyScreen", () => {
 
   it("loads the code once for every place that shows the screen", async () => {
     const load = vi.fn(() => Promise.resolve(Info));
-    const Screen = lazyScreen(load);
+    const Screen = lazyScreen(load, asIs);
     render(
       <NavigatorTestHost>
         <Screen name="a" />
@@ -89,7 +91,7 @@ describe("lazyScreen", () => {
     function Broken(): never {
       throw new Error("render failed");
     }
-    const Screen = lazyScreen(() => Promise.resolve(Broken));
+    const Screen = lazyScreen(() => Promise.resolve(Broken), asIs);
     render(
       <Outer>
         <Screen />

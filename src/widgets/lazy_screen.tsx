@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 
+import { importAnew } from "../platform/module_import";
 import { useNavigator } from "./navigator";
 import { CentredBody, CentredProgress, ScreenFrame } from "./screen_frame";
 
@@ -19,22 +20,24 @@ class ScreenLoadError extends Error {
 
 /**
  * A screen whose code is fetched the first time it is shown, so that the home page starts without
- * it. Until the code is there the screen's place shows the app's usual centred progress. If the
- * code cannot be fetched (offline before the service worker holds it, or gone after a new
- * deployment) only the screen's place shows an error view, whose "Retry" fetches it again; the
- * tab bar and the other pages go on working.
+ * it: `load` imports its module, `pick` takes the screen from it. Until the code is there the
+ * screen's place shows the app's usual centred progress. If the code cannot be fetched (offline
+ * before the service worker holds it, or gone after a new deployment) only the screen's place
+ * shows an error view, whose "Retry" fetches it again; the tab bar and the other pages go on
+ * working.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+export function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
 ): ComponentType<P> {
-  // React keeps a failed lazy component failed for good, so a retry makes a new one. Browsers
-  // that follow the current module-loading rules fetch a failed module again on a new import().
+  const importScreen = importAnew(load);
+  // React keeps a failed lazy component failed for good, so a retry makes a new one.
   const fetchScreen = () => {
     const attempt = {
       failed: false,
       Screen: lazy(async () => {
         try {
-          return { default: await load() };
+          return { default: pick(await importScreen()) };
         } catch (error) {
           attempt.failed = true;
           throw new ScreenLoadError(error);

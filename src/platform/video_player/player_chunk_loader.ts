@@ -1,4 +1,5 @@
 import type * as PlayerChunk from "./player_chunk";
+import { importAnew } from "../module_import";
 import { afterStartSettles } from "../start_settled";
 import { whenUserIsIdle } from "../user_idle";
 import { playerFilesMetaName } from "./player_files_meta";
@@ -14,6 +15,7 @@ import type { VideoPlayerController } from "./video_player_controller";
 export type PlayerChunkModule = typeof PlayerChunk;
 type _Chunk = PlayerChunkModule;
 
+const _importChunk = importAnew(() => import("./player_chunk"));
 let _chunk: Promise<_Chunk> | null = null;
 /** The chunk once it is in, for what must begin at once or not at all. */
 let _loaded: _Chunk | null = null;
@@ -25,7 +27,7 @@ let _loaded: _Chunk | null = null;
  */
 export function loadPlayerChunk(): Promise<_Chunk> {
   if (_chunk === null) {
-    _chunk = import("./player_chunk").then((chunk) => {
+    _chunk = _importChunk().then((chunk) => {
       _loaded = chunk;
       chunk.warmPlayback();
       return chunk;
