@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./support/test";
 
-import { openApp, tab } from "./support/app";
+import { accountMenu, openApp, tab } from "./support/app";
 
 // The code of a screen that never reached the service worker: no worker, so the page's own
 // request is the only one.
@@ -81,4 +81,21 @@ test("a player whose code could not be fetched is fetched again by the next chan
       timeout: 15_000,
     })
     .toBeGreaterThan(0);
+});
+
+test("an account menu whose code cannot be fetched says so and leaves the app as it was; the next press opens it", async ({
+  page,
+}) => {
+  const fetched = await dropFirstFetch(page, "account_menu_popup");
+  await openApp(page);
+  await accountMenu(page).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "The menu couldn't be opened. Check your connection and try again.",
+  );
+  await expect(tab(page, "HOME")).toBeVisible();
+  await expect(page.getByTestId("hero-banner")).toBeVisible();
+
+  await accountMenu(page).click();
+  await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
+  expect(fetched).toHaveLength(2);
 });

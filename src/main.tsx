@@ -19,18 +19,18 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { QueryClientProvider } from "@tanstack/react-query";
 import {
-  lazy,
   type ReactElement,
   StrictMode,
   startTransition,
-  Suspense,
   useDeferredValue,
+  useEffect,
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
 
 import { errorText } from "./core/app_exception";
 import { allChannelsRoute, playerRoute } from "./core/services/first_requests";
+import { importAnew } from "./platform/module_import";
 import { startPushClient } from "./platform/push_client";
 import { registerServiceWorker } from "./platform/service_worker";
 import { authProvider, useAuthNotifier, useAuthState } from "./providers/auth_provider";
@@ -61,9 +61,12 @@ const InfoScreen = lazyScreen(
   (m) => m.InfoScreen,
 );
 // The menu's popup layer (popover, modal, focus trap) is only fetched when the menu first opens.
-const AccountMenuPopup = lazy(() =>
-  import("./widgets/account_menu_popup").then((m) => ({ default: m.AccountMenuPopup })),
-);
+const importAccountMenuPopup = importAnew(() => import("./widgets/account_menu_popup"));
+type _AccountMenuPopup = Awaited<ReturnType<typeof importAccountMenuPopup>>["AccountMenuPopup"];
+
+/** Said when the menu's code could not be fetched. */
+const _menuLoadFailedText = "The menu couldn't be opened. Check your connection and try again.";
+const _menuFailureShownMs = 4000;
 
 export const appTitle = "Kelora";
 export const appLocale = "en-US";
@@ -235,31 +238,68 @@ export function MainScreen() {
 
 function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // Stays mounted after the first opening, so that closing plays its transition like any menu.
-  const [opened, setOpened] = useState(false);
+  // Stays mounted once its code is in, so that closing plays its transition like any menu.
+  const [Popup, setPopup] = useState<_AccountMenuPopup | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!failed) return;
+    const shown = setTimeout(() => setFailed(false), _menuFailureShownMs);
+    return () => clearTimeout(shown);
+  }, [failed]);
+  const open = (button: HTMLElement) => {
+    setAnchor(button);
+    setFailed(false);
+    if (Popup !== null) return;
+    importAccountMenuPopup().then(
+      (module) => setPopup(() => module.AccountMenuPopup),
+      // The page stays as it was; the next press tries again.
+      () => {
+        setAnchor(null);
+        setFailed(true);
+      },
+    );
+  };
   const select = (value: string) => {
     setAnchor(null);
     onSelected(value);
   };
   return (
-    <>
+    <Box sx={{ position: "relative" }}>
       <IconButton
         aria-label="Account menu"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => {
-          setAnchor(event.currentTarget);
-          setOpened(true);
-        }}
+        onClick={(event) => open(event.currentTarget)}
       >
         <AccountCircleIcon sx={{ color: accentColor }} />
       </IconButton>
-      {opened && (
-        <Suspense fallback={null}>
-          <AccountMenuPopup anchor={anchor} onClose={() => setAnchor(null)} onSelect={select} />
-        </Suspense>
+      {Popup !== null && (
+        <Popup anchor={anchor} onClose={() => setAnchor(null)} onSelect={select} />
       )}
-    </>
+      {/* Said where the menu would have opened: the snack-bar's code is not worth every start. */}
+      {failed && (
+        <Typography
+          role="alert"
+          variant="body2"
+          sx={{
+            position: "absolute",
+            top: "100%",
+            right: 0,
+            zIndex: "snackbar",
+            width: "max-content",
+            maxWidth: (theme) => `calc(100vw - ${theme.spacing(4)})`,
+            px: 2,
+            py: 1.5,
+            bgcolor: "background.paper",
+            color: "text.primary",
+            borderRadius: 1,
+            boxShadow: 6,
+          }}
+        >
+          {_menuLoadFailedText}
+        </Typography>
+      )}
+    </Box>
   );
 }
 
