@@ -99,3 +99,18 @@ test("an account menu whose code cannot be fetched says so and leaves the app as
   await expect(page.getByRole("menuitem", { name: "Logout" })).toBeVisible();
   expect(fetched).toHaveLength(2);
 });
+
+test("an app whose own code could not be fetched at the start says so, and Retry starts it", async ({
+  page,
+}) => {
+  const fetched = await dropFirstFetch(page, "main");
+  await page.goto("/");
+  await expect(page.getByRole("alert")).toHaveText(
+    "The app couldn't be loaded. Check your connection and try again.Retry",
+  );
+  await page.getByRole("button", { name: "Retry" }).click();
+  await expect(tab(page, "HOME")).toBeVisible();
+  await expect(page.getByTestId("hero-banner")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  expect(fetched).toHaveLength(2);
+});

@@ -1,8 +1,15 @@
 import { alpha, createTheme } from "@mui/material/styles";
 
-import { accentColor, fontFamily, keloraColors, phoneColumnMaxWidth } from "./theme_values";
+import {
+  accentColor,
+  cornerRadius,
+  fontFamily,
+  keloraColors,
+  minTouchTarget,
+  phoneColumnMaxWidth,
+} from "./theme_values";
 
-export { accentColor, keloraColors };
+export { accentColor, keloraColors, minTouchTarget };
 
 /** Shadows and shades that keep text and controls readable over pictures. */
 export const keloraShades = {
@@ -47,9 +54,6 @@ export const cardFocusRing = {
     pointerEvents: "none",
   },
 } as const;
-
-/** The smallest box, in CSS pixels, that a control offers a finger. */
-export const minTouchTarget = 44;
 
 /**
  * The browsing screens' column: on a wide screen they keep their phone layout, centred. The
@@ -102,7 +106,7 @@ export const keloraTheme = createTheme({
     background: { default: keloraColors.screenBackground, paper: keloraColors.surface },
     text: { primary: keloraColors.text },
   },
-  shape: { borderRadius: 12 },
+  shape: { borderRadius: cornerRadius },
   components: {
     MuiCssBaseline: {
       styleOverrides: {

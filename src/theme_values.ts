@@ -35,3 +35,9 @@ export const phoneColumnMaxWidth = 480;
 
 /** The font stack of every text. */
 export const fontFamily = "Roboto, system-ui, sans-serif";
+
+/** The smallest box, in CSS pixels, that a control offers a finger. */
+export const minTouchTarget = 44;
+
+/** The corner radius of surfaces and outlined buttons, in CSS pixels. */
+export const cornerRadius = 12;
