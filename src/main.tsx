@@ -37,29 +37,17 @@ import { authProvider, useAuthNotifier, useAuthState } from "./providers/auth_pr
 import { queryClient } from "./providers/query_client";
 import { useUserStateWarmUp } from "./providers/user_state_provider";
 import { HomeScreen, homeScreenDataProvider } from "./screens/home_screen";
+import {
+  AllChannelsScreen,
+  InfoScreen,
+  MechiZaLeoScreen,
+  TamthiliaScreen,
+} from "./screens/lazy_screens";
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
 import { accentColor, keloraTheme, phoneColumn } from "./theme";
-import { lazyScreen } from "./widgets/lazy_screen";
 import { NavigatorHost } from "./widgets/navigator";
 import { TabBody } from "./widgets/screen_frame";
 
-// Only HOME is needed to start; the other tabs and pages are fetched when first shown.
-const AllChannelsScreen = lazyScreen(
-  () => import("./screens/all_channels_screen"),
-  (m) => m.AllChannelsScreen,
-);
-const MechiZaLeoScreen = lazyScreen(
-  () => import("./screens/mechi_za_leo_screen"),
-  (m) => m.MechiZaLeoScreen,
-);
-const TamthiliaScreen = lazyScreen(
-  () => import("./screens/tamthilia_screen"),
-  (m) => m.TamthiliaScreen,
-);
-const InfoScreen = lazyScreen(
-  () => import("./screens/info_screen"),
-  (m) => m.InfoScreen,
-);
 // The menu's popup layer (popover, modal, focus trap) is only fetched when the menu first opens.
 const importAccountMenuPopup = importAnew(() => import("./widgets/account_menu_popup"));
 type _AccountMenuPopup = Awaited<ReturnType<typeof importAccountMenuPopup>>["AccountMenuPopup"];

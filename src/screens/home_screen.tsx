@@ -21,26 +21,12 @@ import { holderFailure, useAsyncValue } from "../providers/async_value";
 import { cardFocusRing, keloraColors } from "../theme";
 import { bannerLayout } from "../widgets/banner_layout";
 import { HeroBanner } from "../widgets/hero_banner";
-import { lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import { Shimmer, shimmerSurfaceClass } from "../widgets/shimmer";
+import { AllChannelsScreen, MechiZaLeoScreen, TamthiliaScreen } from "./lazy_screens";
 import { usePlayChannelPress } from "./player/play_channel_press";
-
-// The "See All" pages are fetched on first use, keeping them out of the home page's start.
-const AllChannelsScreen = lazyScreen(
-  () => import("./all_channels_screen"),
-  (m) => m.AllChannelsScreen,
-);
-const MechiZaLeoScreen = lazyScreen(
-  () => import("./mechi_za_leo_screen"),
-  (m) => m.MechiZaLeoScreen,
-);
-const TamthiliaScreen = lazyScreen(
-  () => import("./tamthilia_screen"),
-  (m) => m.TamthiliaScreen,
-);
 
 const _cardWidth = 130;
 const _cardGap = 12;
