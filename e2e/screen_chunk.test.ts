@@ -113,4 +113,7 @@ test("an app whose own code could not be fetched at the start says so, and Retry
   await expect(page.getByTestId("hero-banner")).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
   expect(fetched).toHaveLength(2);
+  // The screens fetched on first use run on the same app code.
+  await tab(page, "INFO").click();
+  await expect(page.getByRole("heading", { name: "Info" })).toBeVisible();
 });

@@ -6,7 +6,7 @@
 // waits for that at most a second, so a slow backend never keeps the app's own progress and tabs
 // away for long. The other pages fetch it at once.
 import { prepareBackend } from "./core/services/first_requests";
-import { importAnew } from "./platform/module_import";
+import type * as App from "./main";
 import { drawAppShell } from "./widgets/app_shell";
 import { drawStartFailure } from "./widgets/start_failure";
 
@@ -30,25 +30,21 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-const _importApp = importAnew(() => import("./main"));
-
-async function runApp(root: HTMLElement): Promise<void> {
-  let app: Awaited<ReturnType<typeof _importApp>>;
+async function start(root: HTMLElement): Promise<void> {
+  await homeFirstFrame(root);
+  let app: typeof App;
   try {
-    app = await _importApp();
+    app = await import("./main");
   } catch {
-    // Offline on a first visit, before the service worker holds the app: say so, and try again.
-    drawStartFailure(root, () => void runApp(root));
+    // Offline on a first visit, before the service worker holds the app. The other chunks import
+    // the app's code by its own address (under another it would run twice), so only a new page
+    // can fetch it again.
+    drawStartFailure(root, () => window.location.reload());
     return;
   }
   // Evaluating the app's code is one long task on a slow phone; starting it is a task of its own.
   await nextTask();
   app.main(root);
-}
-
-async function start(root: HTMLElement): Promise<void> {
-  await homeFirstFrame(root);
-  await runApp(root);
 }
 
 const _root = document.getElementById("root");

@@ -15,6 +15,7 @@ export function failedModuleAddress(error: unknown): string | null {
  * the life of the page: the same `import()` fails at once without asking the network. Those name
  * the module in the failure, and the same file under an address of its own (a query the server
  * ignores) is fetched anew. Where the failure names nothing, `load` itself is called again.
+ * Only for a module that no other module imports: under its new address it is a module of its own.
  */
 export function importAnew<M>(load: () => Promise<M>): () => Promise<M> {
   let failed: string | null = null;

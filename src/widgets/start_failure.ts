@@ -4,7 +4,7 @@ import { cornerRadius, fontFamily, keloraColors, minTouchTarget } from "../theme
 
 export const startFailedText = "The app couldn't be loaded. Check your connection and try again.";
 
-/** Shows the failure in `root` with a "Retry" that takes it away and calls `onRetry`. */
+/** Shows the failure in `root` with a "Retry" that calls `onRetry`. */
 export function drawStartFailure(root: HTMLElement, onRetry: () => void): void {
   const view = document.createElement("div");
   view.setAttribute("role", "alert");
@@ -16,10 +16,7 @@ export function drawStartFailure(root: HTMLElement, onRetry: () => void): void {
   retry.type = "button";
   retry.textContent = "Retry";
   retry.style.cssText = `min-width:${minTouchTarget}px;min-height:${minTouchTarget}px;padding:6px 16px;border:1px solid currentColor;border-radius:${cornerRadius}px;background:none;color:inherit;font:500 0.875rem/1.75 ${fontFamily};cursor:pointer`;
-  retry.addEventListener("click", () => {
-    view.remove();
-    onRetry();
-  });
+  retry.addEventListener("click", onRetry);
   view.append(text, retry);
   root.append(view);
 }
