@@ -220,6 +220,30 @@ describe("VideoPlayerController", () => {
     controller.dispose();
   });
 
+  it("takes the sound the viewer sets at once, so that quick steps each count", async () => {
+    const { controller } = await boundAndPlaying();
+    // As in a browser (not jsdom): the element tells of the change a task after it is made.
+    const media = video(controller.surface);
+    for (const name of ["volume", "muted"] as const) {
+      let value: number | boolean = media[name];
+      Object.defineProperty(media, name, {
+        get: () => value,
+        set: (next: number | boolean) => {
+          value = next;
+          setTimeout(() => media.dispatchEvent(new Event("volumechange")));
+        },
+      });
+    }
+    for (let step = 0; step < 2; step++) {
+      controller.setVolume(controller.getSnapshot().volume - 0.1);
+    }
+    controller.setMuted(!controller.getSnapshot().muted);
+    controller.setMuted(!controller.getSnapshot().muted);
+    expect(controller.getSnapshot().volume).toBeCloseTo(0.8);
+    expect(controller.getSnapshot().muted).toBe(false);
+    controller.dispose();
+  });
+
   it("reads the engine's tracks again only when they may have changed", async () => {
     const { controller, engines } = await boundAndPlaying();
     const engine = engines[0]!;

@@ -188,18 +188,23 @@ export class VideoPlayerController {
     this._seek(this._video.currentTime + milliseconds / 1000);
   }
 
+  // The element reports these changes a task later; the snapshot takes them at once, so that a
+  // second key press right after the first steps on from it instead of from where both began.
   setMuted(muted: boolean): void {
     this._video.muted = muted;
+    this._emit();
   }
 
   /** 0 to 1. */
   setVolume(volume: number): void {
     this._video.volume = Math.min(1, Math.max(0, volume));
     if (volume > 0) this._video.muted = false;
+    this._emit();
   }
 
   setPlaybackRate(rate: number): void {
     this._video.playbackRate = rate;
+    this._emit();
   }
 
   selectText(id: string | null): void {
