@@ -490,6 +490,41 @@ test("full screen lasts across a change of channel; Escape leaves it, then the p
   await expect(card(page, "Soka Afrika")).toBeFocused();
 });
 
+test("the sound the viewer set lasts across a change of channel, as a television's does", async ({
+  page,
+}) => {
+  await playFromList(page, "Soka Afrika");
+  const sound = () =>
+    page.evaluate(() => {
+      const video = document.querySelector("video");
+      return video === null ? null : { muted: video.muted, volume: video.volume.toFixed(1) };
+    });
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("m");
+  await expect.poll(sound).toEqual({ muted: true, volume: "0.8" });
+
+  await pressZapButton(page, "Next channel");
+  await expectOnChannel(page, "Kelora Sports 2");
+  await expectPlaysOn(page);
+  expect(await sound()).toEqual({ muted: true, volume: "0.8" });
+  await expect(page.getByRole("button", { name: "Unmute" })).toBeAttached();
+
+  // Unmuted on this channel, the next one comes with sound.
+  await page.keyboard.press("m");
+  await page.keyboard.press("PageUp");
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expectPlaysOn(page);
+  expect(await sound()).toEqual({ muted: false, volume: "0.8" });
+
+  // A channel opened afresh from the list starts as any first channel does.
+  await goBackToList(page);
+  await card(page, "Soka Afrika").click();
+  await expectOnChannel(page, "Soka Afrika");
+  await expectPlaysOn(page);
+  expect(await sound()).toEqual({ muted: false, volume: "1.0" });
+});
+
 test('"/player" offers no change of channel', async ({ page }) => {
   const requests = apiRequests(page);
   await openApp(page, "/player");

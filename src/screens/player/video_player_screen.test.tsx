@@ -67,11 +67,13 @@ function deferred<T>() {
 
 function fakeControllerObject(status: "ready" | "error" = "ready") {
   const dispose = vi.fn();
-  const snapshot = { status };
+  const snapshot = { status, muted: false, volume: 1 };
   const controller = {
     dispose,
     subscribe: () => () => {},
     getSnapshot: () => snapshot,
+    setMuted: (muted: boolean) => (snapshot.muted = muted),
+    setVolume: (volume: number) => (snapshot.volume = volume),
   } as unknown as VideoPlayerController;
   return { controller, dispose };
 }

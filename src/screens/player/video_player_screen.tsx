@@ -89,6 +89,13 @@ const _zapKeys: Readonly<Record<string, ZapDirection>> = {
   ChannelDown: "previous",
 };
 
+/** The sound a change of channel keeps, as a television keeps it from channel to channel. */
+export interface ChannelSound {
+  readonly muted: boolean;
+  /** 0 to 1. */
+  readonly volume: number;
+}
+
 export interface VideoPlayerScreenProps {
   /** The channel to play; none plays the backend's default stream. */
   channel?: Channel;
@@ -96,10 +103,17 @@ export interface VideoPlayerScreenProps {
   channels?: readonly Channel[];
   /** The channel's stream request, begun by the press that opened this page; the page owns it. */
   pendingStart?: PendingChannelStart | null;
+  /** The sound of the channel this page was changed from; none: the player's own. */
+  sound?: ChannelSound;
 }
 
 /** The page a channel plays on (no channel: the backend's default stream). */
-export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlayerScreenProps) {
+export function VideoPlayerScreen({
+  channel,
+  channels,
+  pendingStart,
+  sound,
+}: VideoPlayerScreenProps) {
   const user = useUserState();
   const navigator = useNavigator();
   const isTopPage = useIsTopPage();
@@ -170,10 +184,17 @@ export function VideoPlayerScreen({ channel, channels, pendingStart }: VideoPlay
 
   useDocumentTitle(channel === undefined ? null : `${channel.name} – ${_appTitle}`);
   const stopPlayback = useCallback(() => controllerRef.current?.dispose(), []);
-  const zap = useZapping(channel, channels, stopPlayback);
-  useLeaveKey(navigator);
-
   const controller = pending?.kind === "done" ? pending.controller : null;
+  // Before a page that never had a player (its request failed) is changed from, its sound is
+  // still the one it was handed.
+  const soundNow = useCallback((): ChannelSound | undefined => {
+    const playing = controllerRef.current?.getSnapshot();
+    return playing === undefined ? sound : { muted: playing.muted, volume: playing.volume };
+  }, [sound]);
+  const zap = useZapping(channel, channels, stopPlayback, soundNow);
+  useLeaveKey(navigator);
+  useKeptSound(controller, sound);
+
   // The player's controls carry the bar, but not over its error view: a channel that cannot be
   // played must not leave the viewer without a way to the next one.
   const playerFailed = usePlayerFailed(controller);
@@ -279,6 +300,7 @@ function useZapping(
   channel: Channel | undefined,
   channels: readonly Channel[] | undefined,
   stopPlayback: () => void,
+  soundNow: () => ChannelSound | undefined,
 ) {
   const navigator = useNavigator();
   const client = useQueryClient();
@@ -318,6 +340,7 @@ function useZapping(
         target !== null && start?.channel.channelId === target.channelId ? start : null;
       if (handed !== start) start?.release();
       if (target === null || channels === undefined) return;
+      const sound = soundNow();
       // The stream being left would otherwise go on downloading until this page has been taken
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       stopPlayback();
@@ -331,7 +354,12 @@ function useZapping(
         }
         // A page passed over by a quicker press, or closed before it was drawn, never adopts this.
         navigator.replace(
-          <VideoPlayerScreen channel={target} channels={channels} pendingStart={handed} />,
+          <VideoPlayerScreen
+            channel={target}
+            channels={channels}
+            pendingStart={handed}
+            sound={sound}
+          />,
           handed === null ? undefined : () => handed.release(),
         );
       };
@@ -341,7 +369,7 @@ function useZapping(
       if (handed === null || handed.made !== null) replace();
       else void handed.settledWithin(_drawAnswerWithinMs).then(replace);
     },
-    [navigator, channels, stopPlayback, targetOf],
+    [navigator, channels, stopPlayback, soundNow, targetOf],
   );
 
   const swipe = useZapSwipe({
@@ -456,6 +484,18 @@ function useWarmNeighbours(
       else warm?.release();
     };
   }, [controller, chunk, neighbours, changedChannel]);
+}
+
+/**
+ * Gives the page's player the sound it was handed. In a layout effect: the view binds the player
+ * in the same commit, and its stream is heard only tasks later, so never with the wrong sound.
+ */
+function useKeptSound(controller: VideoPlayerController | null, sound: ChannelSound | undefined) {
+  useLayoutEffect(() => {
+    if (controller === null || sound === undefined) return;
+    controller.setVolume(sound.volume);
+    controller.setMuted(sound.muted);
+  }, [controller, sound]);
 }
 
 const _noController = () => () => {};
