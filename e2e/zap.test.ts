@@ -490,7 +490,7 @@ test("full screen lasts across a change of channel; Escape leaves it, then the p
   await expect(card(page, "Soka Afrika")).toBeFocused();
 });
 
-test("the sound the viewer set lasts across a change of channel, as a television's does", async ({
+test("the sound and subtitles the viewer set last across a change of channel, as on a television", async ({
   page,
 }) => {
   await playFromList(page, "Soka Afrika");
@@ -499,16 +499,28 @@ test("the sound the viewer set lasts across a change of channel, as a television
       const video = document.querySelector("video");
       return video === null ? null : { muted: video.muted, volume: video.volume.toFixed(1) };
     });
+  const subtitles = page.locator(".shaka-text-container").filter({ visible: true });
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("m");
   await expect.poll(sound).toEqual({ muted: true, volume: "0.8" });
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  await page.getByRole("button", { name: "More options" }).click();
+  const sheet = page.getByRole("dialog", { name: "Player settings" });
+  await sheet.getByText("Subtitles", { exact: true }).click();
+  await sheet
+    .getByRole("list", { name: "Subtitles" })
+    .getByText("English", { exact: true })
+    .click();
+  await expect(sheet).toBeHidden();
+  await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
 
   await pressZapButton(page, "Next channel");
   await expectOnChannel(page, "Kelora Sports 2");
   await expectPlaysOn(page);
   expect(await sound()).toEqual({ muted: true, volume: "0.8" });
   await expect(page.getByRole("button", { name: "Unmute" })).toBeAttached();
+  await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
 
   // Unmuted on this channel, the next one comes with sound.
   await page.keyboard.press("m");
@@ -516,6 +528,7 @@ test("the sound the viewer set lasts across a change of channel, as a television
   await expectOnChannel(page, "Kelora Sports 1");
   await expectPlaysOn(page);
   expect(await sound()).toEqual({ muted: false, volume: "0.8" });
+  await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
 
   // A channel opened afresh from the list starts as any first channel does.
   await goBackToList(page);
@@ -523,6 +536,11 @@ test("the sound the viewer set lasts across a change of channel, as a television
   await expectOnChannel(page, "Soka Afrika");
   await expectPlaysOn(page);
   expect(await sound()).toEqual({ muted: false, volume: "1.0" });
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  await page.getByRole("button", { name: "More options" }).click();
+  await expect(sheet.getByRole("listitem").filter({ hasText: "Subtitles" })).toHaveText(
+    /SubtitlesNone/,
+  );
 });
 
 test('"/player" offers no change of channel', async ({ page }) => {

@@ -244,6 +244,57 @@ describe("VideoPlayerController", () => {
     controller.dispose();
   });
 
+  describe("takes over what the viewer chose on the channel before", () => {
+    const offered = {
+      text: [
+        { id: "7", label: "English" },
+        { id: "8", label: "Kiswahili" },
+      ],
+      video: [],
+      audio: [],
+      activeText: null,
+      chosenVideo: null,
+      chosenAudio: null,
+    };
+
+    it.each([
+      { when: "while its stream loads", readyFirst: false },
+      { when: "once its stream is ready (a press held until then)", readyFirst: true },
+    ])("$when: the sound at once, the subtitles of the same label", async ({ readyFirst }) => {
+      const { controller, engines } = fakeController({ loadsAtOnce: false });
+      const engine = engines[0]!;
+      engine.tracksToOffer = offered;
+      if (readyFirst) {
+        engine.finishLoad();
+        await settle();
+      }
+      controller.keepChoices({ muted: true, volume: 0.5, subtitles: "Kiswahili" });
+      expect(controller.getSnapshot()).toMatchObject({ muted: true, volume: 0.5 });
+      // A change before they are shown hands them on all the same.
+      if (!readyFirst) expect(controller.viewerChoices().subtitles).toBe("Kiswahili");
+      engine.finishLoad();
+      await settle();
+      expect(engine.selected).toEqual([["text", "8"]]);
+      controller.dispose();
+    });
+
+    it("subtitles this stream has none of stay off, and are not handed on", async () => {
+      const { controller, engines } = fakeController({ loadsAtOnce: false });
+      const engine = engines[0]!;
+      engine.tracksToOffer = offered;
+      controller.keepChoices({ muted: false, volume: 1, subtitles: "Français" });
+      engine.finishLoad();
+      await settle();
+      expect(engine.selected).toEqual([]);
+      expect(controller.viewerChoices().subtitles).toBeNull();
+
+      engine.tracksToOffer = { ...offered, activeText: "7" };
+      engine.input.listener.tracksChanged();
+      expect(controller.viewerChoices().subtitles).toBe("English");
+      controller.dispose();
+    });
+  });
+
   it("reads the engine's tracks again only when they may have changed", async () => {
     const { controller, engines } = await boundAndPlaying();
     const engine = engines[0]!;

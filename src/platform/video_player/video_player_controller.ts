@@ -34,6 +34,15 @@ export interface PlayerSnapshot {
   readonly tracks: EngineTracks | null;
 }
 
+/** What the viewer chose that a change of channel keeps, as a television keeps it. */
+export interface ViewerChoices {
+  readonly muted: boolean;
+  /** 0 to 1. */
+  readonly volume: number;
+  /** The label of the subtitles shown, as the viewer knows them; null: none. */
+  readonly subtitles: string | null;
+}
+
 /** Why playback is held back, independent of whether the user wants it to play. */
 type _Hold = "unbound" | "hidden" | "offscreen";
 
@@ -88,6 +97,8 @@ export class VideoPlayerController {
   /** The last position reached while playing well; a retry starts there. */
   private _lastGoodPosition = 0;
   private _deadline: StartDeadline | null = null;
+  /** Subtitles handed over by `keepChoices`, shown once the stream's tracks are known. */
+  private _subtitlesToShow: string | null = null;
   /** Whether the stream turned out to be live, kept so that a retry after a failure knows it. */
   private _live = false;
   private _disposed = false;
@@ -207,6 +218,32 @@ export class VideoPlayerController {
     this._emit();
   }
 
+  /** What the viewer chose here; subtitles handed over and not shown yet count as chosen. */
+  viewerChoices(): ViewerChoices {
+    const tracks = this._currentTracks();
+    const shown = tracks?.text.find((track) => track.id === tracks.activeText)?.label ?? null;
+    return {
+      muted: this._video.muted,
+      volume: this._video.volume,
+      subtitles: this._subtitlesToShow ?? shown,
+    };
+  }
+
+  /**
+   * Takes over what the viewer chose on the channel before: the sound at once, the subtitles of
+   * the same label once this stream's tracks are known (none of that label: none).
+   */
+  keepChoices(choices: ViewerChoices): void {
+    if (this._disposed) return;
+    this.setVolume(choices.volume);
+    this.setMuted(choices.muted);
+    this._subtitlesToShow = choices.subtitles;
+    if (this._status === "ready" && this._engine !== null) {
+      this._showHandedSubtitles(this._engine);
+      this._emitTracks();
+    }
+  }
+
   selectText(id: string | null): void {
     this._engine?.selectText(id);
     this._emitTracks();
@@ -293,11 +330,20 @@ export class VideoPlayerController {
       // A fatal engine event may have come while loading.
       if (generation !== this._generation || this.getSnapshot().status === "error") return;
       this._status = "ready";
+      this._showHandedSubtitles(engine);
       this._emit();
       this._sync();
     } catch (e) {
       if (generation === this._generation) this._fail(errorText(e));
     }
+  }
+
+  private _showHandedSubtitles(engine: PlaybackEngine): void {
+    const label = this._subtitlesToShow;
+    if (label === null) return;
+    this._subtitlesToShow = null;
+    const track = engine.tracks().text.find((option) => option.label === label);
+    if (track !== undefined) engine.selectText(track.id);
   }
 
   private _startDeadline(generation: number): void {

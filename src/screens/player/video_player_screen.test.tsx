@@ -67,13 +67,14 @@ function deferred<T>() {
 
 function fakeControllerObject(status: "ready" | "error" = "ready") {
   const dispose = vi.fn();
-  const snapshot = { status, muted: false, volume: 1 };
+  const snapshot = { status };
   const controller = {
     dispose,
     subscribe: () => () => {},
     getSnapshot: () => snapshot,
-    setMuted: (muted: boolean) => (snapshot.muted = muted),
-    setVolume: (volume: number) => (snapshot.volume = volume),
+    isDisposed: false,
+    viewerChoices: () => ({ muted: false, volume: 1, subtitles: null }),
+    keepChoices: () => {},
   } as unknown as VideoPlayerController;
   return { controller, dispose };
 }

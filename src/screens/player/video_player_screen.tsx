@@ -29,7 +29,10 @@ import {
 } from "../../platform/video_player/player_chunk_loader";
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import { PlayerTopBar } from "../../platform/video_player/player_top_bar";
-import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
+import type {
+  VideoPlayerController,
+  ViewerChoices,
+} from "../../platform/video_player/video_player_controller";
 import { useUserState } from "../../providers/user_state_provider";
 import { keloraColors, playerLook, visuallyHidden } from "../../theme";
 import {
@@ -89,13 +92,6 @@ const _zapKeys: Readonly<Record<string, ZapDirection>> = {
   ChannelDown: "previous",
 };
 
-/** The sound a change of channel keeps, as a television keeps it from channel to channel. */
-export interface ChannelSound {
-  readonly muted: boolean;
-  /** 0 to 1. */
-  readonly volume: number;
-}
-
 export interface VideoPlayerScreenProps {
   /** The channel to play; none plays the backend's default stream. */
   channel?: Channel;
@@ -103,8 +99,8 @@ export interface VideoPlayerScreenProps {
   channels?: readonly Channel[];
   /** The channel's stream request, begun by the press that opened this page; the page owns it. */
   pendingStart?: PendingChannelStart | null;
-  /** The sound of the channel this page was changed from; none: the player's own. */
-  sound?: ChannelSound;
+  /** What the viewer chose on the channel this page was changed from; none: a first channel. */
+  choices?: ViewerChoices;
 }
 
 /** The page a channel plays on (no channel: the backend's default stream). */
@@ -112,7 +108,7 @@ export function VideoPlayerScreen({
   channel,
   channels,
   pendingStart,
-  sound,
+  choices,
 }: VideoPlayerScreenProps) {
   const user = useUserState();
   const navigator = useNavigator();
@@ -185,15 +181,17 @@ export function VideoPlayerScreen({
   useDocumentTitle(channel === undefined ? null : `${channel.name} – ${_appTitle}`);
   const stopPlayback = useCallback(() => controllerRef.current?.dispose(), []);
   const controller = pending?.kind === "done" ? pending.controller : null;
-  // Before a page that never had a player (its request failed) is changed from, its sound is
-  // still the one it was handed.
-  const soundNow = useCallback((): ChannelSound | undefined => {
-    const playing = controllerRef.current?.getSnapshot();
-    return playing === undefined ? sound : { muted: playing.muted, volume: playing.volume };
-  }, [sound]);
-  const zap = useZapping(channel, channels, stopPlayback, soundNow);
+  // Read from the player while it plays; a page without one (its request failed, or a change
+  // before this one stopped it) hands on what it had.
+  const lastChoices = useRef(choices);
+  const choicesNow = useCallback((): ViewerChoices | undefined => {
+    const playing = controllerRef.current;
+    if (playing !== null && !playing.isDisposed) lastChoices.current = playing.viewerChoices();
+    return lastChoices.current;
+  }, []);
+  const zap = useZapping(channel, channels, stopPlayback, choicesNow);
   useLeaveKey(navigator);
-  useKeptSound(controller, sound);
+  useKeptChoices(controller, choices);
 
   // The player's controls carry the bar, but not over its error view: a channel that cannot be
   // played must not leave the viewer without a way to the next one.
@@ -300,7 +298,7 @@ function useZapping(
   channel: Channel | undefined,
   channels: readonly Channel[] | undefined,
   stopPlayback: () => void,
-  soundNow: () => ChannelSound | undefined,
+  choicesNow: () => ViewerChoices | undefined,
 ) {
   const navigator = useNavigator();
   const client = useQueryClient();
@@ -340,7 +338,7 @@ function useZapping(
         target !== null && start?.channel.channelId === target.channelId ? start : null;
       if (handed !== start) start?.release();
       if (target === null || channels === undefined) return;
-      const sound = soundNow();
+      const choices = choicesNow();
       // The stream being left would otherwise go on downloading until this page has been taken
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       stopPlayback();
@@ -358,7 +356,7 @@ function useZapping(
             channel={target}
             channels={channels}
             pendingStart={handed}
-            sound={sound}
+            choices={choices}
           />,
           handed === null ? undefined : () => handed.release(),
         );
@@ -369,7 +367,7 @@ function useZapping(
       if (handed === null || handed.made !== null) replace();
       else void handed.settledWithin(_drawAnswerWithinMs).then(replace);
     },
-    [navigator, channels, stopPlayback, soundNow, targetOf],
+    [navigator, channels, stopPlayback, choicesNow, targetOf],
   );
 
   const swipe = useZapSwipe({
@@ -487,15 +485,17 @@ function useWarmNeighbours(
 }
 
 /**
- * Gives the page's player the sound it was handed. In a layout effect: the view binds the player
- * in the same commit, and its stream is heard only tasks later, so never with the wrong sound.
+ * Gives the page's player what the viewer chose on the channel before. In a layout effect: the
+ * view binds the player in the same commit, and its stream is heard only tasks later, so never
+ * with the wrong sound.
  */
-function useKeptSound(controller: VideoPlayerController | null, sound: ChannelSound | undefined) {
+function useKeptChoices(
+  controller: VideoPlayerController | null,
+  choices: ViewerChoices | undefined,
+): void {
   useLayoutEffect(() => {
-    if (controller === null || sound === undefined) return;
-    controller.setVolume(sound.volume);
-    controller.setMuted(sound.muted);
-  }, [controller, sound]);
+    if (controller !== null && choices !== undefined) controller.keepChoices(choices);
+  }, [controller, choices]);
 }
 
 const _noController = () => () => {};
