@@ -490,7 +490,7 @@ test("full screen lasts across a change of channel; Escape leaves it, then the p
   await expect(card(page, "Soka Afrika")).toBeFocused();
 });
 
-test("the sound and subtitles the viewer set last across a change of channel, as on a television", async ({
+test("the sound and tracks the viewer chose last across a change of channel, as on a television", async ({
   page,
 }) => {
   await playFromList(page, "Soka Afrika");
@@ -499,20 +499,36 @@ test("the sound and subtitles the viewer set last across a change of channel, as
       const video = document.querySelector("video");
       return video === null ? null : { muted: video.muted, volume: video.volume.toFixed(1) };
     });
+  const sheet = page.getByRole("dialog", { name: "Player settings" });
+  const settings = sheet.getByRole("list", { name: "Player settings" }).getByRole("listitem");
+  const openSettings = async () => {
+    await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+    await page.getByRole("button", { name: "More options" }).click();
+  };
+  const chosen = (subtitles: string, quality: string, audio: string) => [
+    /^Playback speed/,
+    `Subtitles${subtitles}`,
+    `Quality${quality}`,
+    `Audio${audio}`,
+  ];
+  const pictureHeight = () => page.evaluate(() => document.querySelector("video")?.videoHeight);
   const subtitles = page.locator(".shaka-text-container").filter({ visible: true });
+
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("m");
   await expect.poll(sound).toEqual({ muted: true, volume: "0.8" });
-  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
-  await page.getByRole("button", { name: "More options" }).click();
-  const sheet = page.getByRole("dialog", { name: "Player settings" });
-  await sheet.getByText("Subtitles", { exact: true }).click();
-  await sheet
-    .getByRole("list", { name: "Subtitles" })
-    .getByText("English", { exact: true })
-    .click();
-  await expect(sheet).toBeHidden();
+  await openSettings();
+  for (const [item, choice] of [
+    ["Subtitles", "English"],
+    ["Quality", "240p"],
+    ["Audio", "Kiswahili"],
+  ] as const) {
+    await sheet.getByText(item, { exact: true }).click();
+    await sheet.getByRole("list", { name: item }).getByText(choice, { exact: true }).click();
+    await expect(sheet).toBeHidden();
+    if (item !== "Audio") await openSettings();
+  }
   await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
 
   await pressZapButton(page, "Next channel");
@@ -521,6 +537,11 @@ test("the sound and subtitles the viewer set last across a change of channel, as
   expect(await sound()).toEqual({ muted: true, volume: "0.8" });
   await expect(page.getByRole("button", { name: "Unmute" })).toBeAttached();
   await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
+  await expect.poll(pictureHeight).toBe(240);
+  await openSettings();
+  await expect(settings).toHaveText(chosen("English", "240p", "Kiswahili"));
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
 
   // Unmuted on this channel, the next one comes with sound.
   await page.keyboard.press("m");
@@ -536,11 +557,8 @@ test("the sound and subtitles the viewer set last across a change of channel, as
   await expectOnChannel(page, "Soka Afrika");
   await expectPlaysOn(page);
   expect(await sound()).toEqual({ muted: false, volume: "1.0" });
-  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
-  await page.getByRole("button", { name: "More options" }).click();
-  await expect(sheet.getByRole("listitem").filter({ hasText: "Subtitles" })).toHaveText(
-    /SubtitlesNone/,
-  );
+  await openSettings();
+  await expect(settings).toHaveText(chosen("None", "Auto", "Default"));
 });
 
 test('"/player" offers no change of channel', async ({ page }) => {

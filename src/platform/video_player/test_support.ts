@@ -135,6 +135,8 @@ export function fakeController(
     licence?: string | null;
     loadsAtOnce?: boolean;
     configuration?: Partial<VideoPlayerConfiguration>;
+    /** What every engine offers from the start. */
+    tracks?: EngineTracks;
   } = {},
 ): { controller: VideoPlayerController; engines: FakeEngine[] } {
   const engines: FakeEngine[] = [];
@@ -144,6 +146,7 @@ export function fakeController(
     () =>
       fakeMedia((input) => {
         const engine = new FakeEngine(input, options.loadsAtOnce ?? true);
+        if (options.tracks !== undefined) engine.tracksToOffer = options.tracks;
         engines.push(engine);
         return engine;
       }),

@@ -244,53 +244,94 @@ describe("VideoPlayerController", () => {
     controller.dispose();
   });
 
-  describe("takes over what the viewer chose on the channel before", () => {
+  describe("the tracks the viewer chose, by their labels", () => {
     const offered = {
       text: [
         { id: "7", label: "English" },
         { id: "8", label: "Kiswahili" },
       ],
-      video: [],
-      audio: [],
+      video: [
+        { id: "1280x720@2000000", label: "720p" },
+        { id: "640x360@600000", label: "360p" },
+      ],
+      audio: [
+        { id: "en|English|2|mp4a", label: "English" },
+        { id: "sw|Kiswahili|2|mp4a", label: "Kiswahili" },
+      ],
       activeText: null,
       chosenVideo: null,
       chosenAudio: null,
     };
+    const handed = { subtitles: "Kiswahili", quality: "360p", audio: "Kiswahili" };
+    const chosenOnOffer = [
+      ["text", "8"],
+      ["video", "640x360@600000"],
+      ["audio", "sw|Kiswahili|2|mp4a"],
+    ];
 
     it.each([
       { when: "while its stream loads", readyFirst: false },
       { when: "once its stream is ready (a press held until then)", readyFirst: true },
-    ])("$when: the sound at once, the subtitles of the same label", async ({ readyFirst }) => {
-      const { controller, engines } = fakeController({ loadsAtOnce: false });
-      const engine = engines[0]!;
-      engine.tracksToOffer = offered;
-      if (readyFirst) {
+    ])(
+      "handed over $when: the sound at once, the tracks of the same labels",
+      async ({ readyFirst }) => {
+        const { controller, engines } = fakeController({ loadsAtOnce: false });
+        const engine = engines[0]!;
+        engine.tracksToOffer = offered;
+        if (readyFirst) {
+          engine.finishLoad();
+          await settle();
+        }
+        controller.keepChoices({ muted: true, volume: 0.5, ...handed });
+        expect(controller.getSnapshot()).toMatchObject({ muted: true, volume: 0.5 });
+        // A change before they are chosen hands them on all the same.
+        if (!readyFirst) expect(controller.viewerChoices()).toMatchObject(handed);
         engine.finishLoad();
         await settle();
-      }
-      controller.keepChoices({ muted: true, volume: 0.5, subtitles: "Kiswahili" });
-      expect(controller.getSnapshot()).toMatchObject({ muted: true, volume: 0.5 });
-      // A change before they are shown hands them on all the same.
-      if (!readyFirst) expect(controller.viewerChoices().subtitles).toBe("Kiswahili");
-      engine.finishLoad();
-      await settle();
-      expect(engine.selected).toEqual([["text", "8"]]);
-      controller.dispose();
-    });
+        expect(engine.selected).toEqual(chosenOnOffer);
+        controller.dispose();
+      },
+    );
 
-    it("subtitles this stream has none of stay off, and are not handed on", async () => {
+    it("a label this stream does not offer leaves that track as the stream starts", async () => {
       const { controller, engines } = fakeController({ loadsAtOnce: false });
       const engine = engines[0]!;
       engine.tracksToOffer = offered;
-      controller.keepChoices({ muted: false, volume: 1, subtitles: "Français" });
+      controller.keepChoices({
+        muted: false,
+        volume: 1,
+        subtitles: "Français",
+        quality: "1080p",
+        audio: "Français",
+      });
       engine.finishLoad();
       await settle();
       expect(engine.selected).toEqual([]);
-      expect(controller.viewerChoices().subtitles).toBeNull();
+      expect(controller.viewerChoices()).toMatchObject({
+        subtitles: null,
+        quality: null,
+        audio: null,
+      });
+      controller.dispose();
+    });
 
-      engine.tracksToOffer = { ...offered, activeText: "7" };
-      engine.input.listener.tracksChanged();
-      expect(controller.viewerChoices().subtitles).toBe("English");
+    it("are chosen again by the engine a retry makes", async () => {
+      const { controller, engines } = fakeController({ tracks: offered });
+      await settle();
+      engines[0]!.tracksToOffer = {
+        ...offered,
+        activeText: "8",
+        chosenVideo: "640x360@600000",
+        chosenAudio: "sw|Kiswahili|2|mp4a",
+      };
+      engines[0]!.input.listener.tracksChanged();
+      expect(controller.viewerChoices()).toMatchObject(handed);
+      engines[0]!.input.listener.fatal("player error 1001 (category 1)");
+
+      controller.retry();
+      await settle();
+      expect(engines).toHaveLength(2);
+      expect(engines[1]!.selected).toEqual(chosenOnOffer);
       controller.dispose();
     });
   });

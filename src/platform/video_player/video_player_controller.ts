@@ -6,6 +6,7 @@ import type {
   EngineTracks,
   PlaybackEngine,
   PlaybackMedia,
+  TrackOption,
 } from "./playback_engine";
 import type { VideoDataSource, VideoPlayerConfiguration } from "./player_settings";
 import { StartDeadline } from "./start_deadline";
@@ -34,13 +35,29 @@ export interface PlayerSnapshot {
   readonly tracks: EngineTracks | null;
 }
 
+/**
+ * The tracks a viewer chose, by the labels they were chosen by: the same label is the same choice
+ * on another stream, where the tracks' own identifiers differ. Null: none, "Auto", "Default".
+ */
+export interface TrackChoices {
+  readonly subtitles: string | null;
+  readonly quality: string | null;
+  readonly audio: string | null;
+}
+
 /** What the viewer chose that a change of channel keeps, as a television keeps it. */
-export interface ViewerChoices {
+export interface ViewerChoices extends TrackChoices {
   readonly muted: boolean;
   /** 0 to 1. */
   readonly volume: number;
-  /** The label of the subtitles shown, as the viewer knows them; null: none. */
-  readonly subtitles: string | null;
+}
+
+function _labelOf(options: readonly TrackOption[], id: string | null): string | null {
+  return id === null ? null : (options.find((option) => option.id === id)?.label ?? null);
+}
+
+function _idOf(options: readonly TrackOption[], label: string | null): string | undefined {
+  return label === null ? undefined : options.find((option) => option.label === label)?.id;
 }
 
 /** Why playback is held back, independent of whether the user wants it to play. */
@@ -97,8 +114,8 @@ export class VideoPlayerController {
   /** The last position reached while playing well; a retry starts there. */
   private _lastGoodPosition = 0;
   private _deadline: StartDeadline | null = null;
-  /** Subtitles handed over by `keepChoices`, shown once the stream's tracks are known. */
-  private _subtitlesToShow: string | null = null;
+  /** Tracks to choose once the stream's tracks are known: handed over, or kept over a retry. */
+  private _tracksToChoose: TrackChoices | null = null;
   /** Whether the stream turned out to be live, kept so that a retry after a failure knows it. */
   private _live = false;
   private _disposed = false;
@@ -218,28 +235,26 @@ export class VideoPlayerController {
     this._emit();
   }
 
-  /** What the viewer chose here; subtitles handed over and not shown yet count as chosen. */
+  /** What the viewer chose here; tracks handed over and not chosen yet count as chosen. */
   viewerChoices(): ViewerChoices {
-    const tracks = this._currentTracks();
-    const shown = tracks?.text.find((track) => track.id === tracks.activeText)?.label ?? null;
     return {
       muted: this._video.muted,
       volume: this._video.volume,
-      subtitles: this._subtitlesToShow ?? shown,
+      ...(this._tracksToChoose ?? this._chosenTracks()),
     };
   }
 
   /**
-   * Takes over what the viewer chose on the channel before: the sound at once, the subtitles of
-   * the same label once this stream's tracks are known (none of that label: none).
+   * Takes over what the viewer chose on the channel before: the sound at once, the tracks of the
+   * same labels once this stream's tracks are known (a label it lacks: as the stream starts).
    */
-  keepChoices(choices: ViewerChoices): void {
+  keepChoices({ muted, volume, ...tracks }: ViewerChoices): void {
     if (this._disposed) return;
-    this.setVolume(choices.volume);
-    this.setMuted(choices.muted);
-    this._subtitlesToShow = choices.subtitles;
+    this.setVolume(volume);
+    this.setMuted(muted);
+    this._tracksToChoose = tracks;
     if (this._status === "ready" && this._engine !== null) {
-      this._showHandedSubtitles(this._engine);
+      this._chooseTracks(this._engine);
       this._emitTracks();
     }
   }
@@ -266,6 +281,8 @@ export class VideoPlayerController {
   retry(): void {
     if (this._disposed || this._status !== "error") return;
     this._wantsToPlay = true;
+    // The new engine starts with none of the old one's choices.
+    this._tracksToChoose ??= this._chosenTracks();
     void this._start(!this._live && this._lastGoodPosition > 0 ? this._lastGoodPosition : null);
   }
 
@@ -330,7 +347,7 @@ export class VideoPlayerController {
       // A fatal engine event may have come while loading.
       if (generation !== this._generation || this.getSnapshot().status === "error") return;
       this._status = "ready";
-      this._showHandedSubtitles(engine);
+      this._chooseTracks(engine);
       this._emit();
       this._sync();
     } catch (e) {
@@ -338,12 +355,27 @@ export class VideoPlayerController {
     }
   }
 
-  private _showHandedSubtitles(engine: PlaybackEngine): void {
-    const label = this._subtitlesToShow;
-    if (label === null) return;
-    this._subtitlesToShow = null;
-    const track = engine.tracks().text.find((option) => option.label === label);
-    if (track !== undefined) engine.selectText(track.id);
+  private _chosenTracks(): TrackChoices {
+    const tracks = this._currentTracks();
+    if (tracks === null) return { subtitles: null, quality: null, audio: null };
+    return {
+      subtitles: _labelOf(tracks.text, tracks.activeText),
+      quality: _labelOf(tracks.video, tracks.chosenVideo),
+      audio: _labelOf(tracks.audio, tracks.chosenAudio),
+    };
+  }
+
+  private _chooseTracks(engine: PlaybackEngine): void {
+    const wanted = this._tracksToChoose;
+    if (wanted === null) return;
+    this._tracksToChoose = null;
+    const offered = engine.tracks();
+    const text = _idOf(offered.text, wanted.subtitles);
+    const video = _idOf(offered.video, wanted.quality);
+    const audio = _idOf(offered.audio, wanted.audio);
+    if (text !== undefined) engine.selectText(text);
+    if (video !== undefined) engine.selectVideo(video);
+    if (audio !== undefined) engine.selectAudio(audio);
   }
 
   private _startDeadline(generation: number): void {

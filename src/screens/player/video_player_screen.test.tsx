@@ -73,7 +73,7 @@ function fakeControllerObject(status: "ready" | "error" = "ready") {
     subscribe: () => () => {},
     getSnapshot: () => snapshot,
     isDisposed: false,
-    viewerChoices: () => ({ muted: false, volume: 1, subtitles: null }),
+    viewerChoices: () => ({ muted: false, volume: 1, subtitles: null, quality: null, audio: null }),
     keepChoices: () => {},
   } as unknown as VideoPlayerController;
   return { controller, dispose };
