@@ -74,6 +74,25 @@ const _noTracks: EngineTracks = {
 };
 
 /** An engine that records what it is asked and loads when told to. */
+/** Tracks as the demo streams offer them, none chosen. */
+export const demoTracks: EngineTracks = {
+  text: [
+    { id: "7", label: "English" },
+    { id: "8", label: "Kiswahili" },
+  ],
+  video: [
+    { id: "0", label: "360p" },
+    { id: "1", label: "240p" },
+  ],
+  audio: [
+    { id: "0", label: "English" },
+    { id: "1", label: "Kiswahili" },
+  ],
+  activeText: null,
+  chosenVideo: null,
+  chosenAudio: null,
+};
+
 export class FakeEngine implements PlaybackEngine {
   readonly loads: (number | null)[] = [];
   destroyed = false;

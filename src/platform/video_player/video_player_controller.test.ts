@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
 import { ClearKeyLicenceError } from "./clear_key_licence";
-import { FakeEngine, fakeController, fakeMedia, fakeMediaElements, settle } from "./test_support";
+import {
+  demoTracks,
+  FakeEngine,
+  fakeController,
+  fakeMedia,
+  fakeMediaElements,
+  settle,
+} from "./test_support";
 import { VideoPlayerController } from "./video_player_controller";
 
 const video = (surface: HTMLElement) => surface.querySelector("video")!;
@@ -245,28 +252,11 @@ describe("VideoPlayerController", () => {
   });
 
   describe("the tracks the viewer chose, by their labels", () => {
-    const offered = {
-      text: [
-        { id: "7", label: "English" },
-        { id: "8", label: "Kiswahili" },
-      ],
-      video: [
-        { id: "1280x720@2000000", label: "720p" },
-        { id: "640x360@600000", label: "360p" },
-      ],
-      audio: [
-        { id: "en|English|2|mp4a", label: "English" },
-        { id: "sw|Kiswahili|2|mp4a", label: "Kiswahili" },
-      ],
-      activeText: null,
-      chosenVideo: null,
-      chosenAudio: null,
-    };
-    const handed = { subtitles: "Kiswahili", quality: "360p", audio: "Kiswahili" };
+    const handed = { subtitles: "Kiswahili", quality: "240p", audio: "Kiswahili" };
     const chosenOnOffer = [
       ["text", "8"],
-      ["video", "640x360@600000"],
-      ["audio", "sw|Kiswahili|2|mp4a"],
+      ["video", "1"],
+      ["audio", "1"],
     ];
 
     it.each([
@@ -277,7 +267,7 @@ describe("VideoPlayerController", () => {
       async ({ readyFirst }) => {
         const { controller, engines } = fakeController({ loadsAtOnce: false });
         const engine = engines[0]!;
-        engine.tracksToOffer = offered;
+        engine.tracksToOffer = demoTracks;
         if (readyFirst) {
           engine.finishLoad();
           await settle();
@@ -296,7 +286,7 @@ describe("VideoPlayerController", () => {
     it("a label this stream does not offer leaves that track as the stream starts", async () => {
       const { controller, engines } = fakeController({ loadsAtOnce: false });
       const engine = engines[0]!;
-      engine.tracksToOffer = offered;
+      engine.tracksToOffer = demoTracks;
       controller.keepChoices({
         muted: false,
         volume: 1,
@@ -316,13 +306,13 @@ describe("VideoPlayerController", () => {
     });
 
     it("are chosen again by the engine a retry makes", async () => {
-      const { controller, engines } = fakeController({ tracks: offered });
+      const { controller, engines } = fakeController({ tracks: demoTracks });
       await settle();
       engines[0]!.tracksToOffer = {
-        ...offered,
+        ...demoTracks,
         activeText: "8",
-        chosenVideo: "640x360@600000",
-        chosenAudio: "sw|Kiswahili|2|mp4a",
+        chosenVideo: "1",
+        chosenAudio: "1",
       };
       engines[0]!.input.listener.tracksChanged();
       expect(controller.viewerChoices()).toMatchObject(handed);

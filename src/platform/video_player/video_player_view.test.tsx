@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { fakeController, fakeMediaElements, settle } from "./test_support";
+import { demoTracks, fakeController, fakeMediaElements, settle } from "./test_support";
 import { behindLiveText, formatPlaybackTime } from "./playback_time";
 import { VideoPlayerView, type VideoPlayerViewProps } from "./video_player_view";
 
@@ -189,20 +189,7 @@ describe("VideoPlayerView", () => {
 
   it("the settings sheet lists the manifest's tracks with Default, None and Auto", async () => {
     const { engines } = await renderPlayer();
-    engines[0]!.tracksToOffer = {
-      text: [{ id: "7", label: "English" }],
-      video: [
-        { id: "0", label: "360p" },
-        { id: "1", label: "240p" },
-      ],
-      audio: [
-        { id: "0", label: "English" },
-        { id: "1", label: "Kiswahili" },
-      ],
-      activeText: null,
-      chosenVideo: null,
-      chosenAudio: null,
-    };
+    engines[0]!.tracksToOffer = demoTracks;
     act(() => engines[0]!.input.listener.tracksChanged());
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
     const dialog = screen.getByRole("dialog", { name: "Player settings" });
@@ -217,7 +204,7 @@ describe("VideoPlayerView", () => {
 
     const lists = [
       ["Quality", ["Auto", "360p", "240p"]],
-      ["Subtitles", ["None", "English"]],
+      ["Subtitles", ["None", "English", "Kiswahili"]],
       ["Audio", ["Default", "English", "Kiswahili"]],
     ] as const;
     for (const [title, choices] of lists) {
