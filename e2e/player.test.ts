@@ -246,7 +246,7 @@ test.describe("playback failures", () => {
     await expectPlaysPast(page, 1);
   });
 
-  test("Retry sets the same stream up again and carries on from where it stopped", async ({
+  test("Retry sets the same stream up again and carries on from where it stopped, with the subtitles chosen", async ({
     page,
   }) => {
     const count = await answerStreamConfig(page, configFor(clearDash));
@@ -261,6 +261,16 @@ test.describe("playback failures", () => {
     });
     failSegments = true;
     await openApp(page, "/player");
+    const subtitles = page.locator(".shaka-text-container").filter({ visible: true });
+    await page.getByTestId("video-player").hover();
+    await page.getByRole("button", { name: "More options" }).click();
+    const sheet = page.getByRole("dialog", { name: "Player settings" });
+    await sheet.getByText("Subtitles", { exact: true }).click();
+    await sheet
+      .getByRole("list", { name: "Subtitles" })
+      .getByText("English", { exact: true })
+      .click();
+    await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
     await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(3);
     release();
     await expect(page.getByText("Video can't be played")).toBeVisible({ timeout: 30_000 });
@@ -276,6 +286,7 @@ test.describe("playback failures", () => {
       return ranges.length > 0 ? ranges.start(0) : -1;
     });
     expect(played).toBeGreaterThan(2.5);
+    await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
   });
 });
 
