@@ -3,14 +3,12 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useQueryClient } from "@tanstack/react-query";
 import {
   type ReactNode,
   startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,9 +16,8 @@ import {
 
 import { errorText } from "../../core/app_exception";
 import { apiServiceProvider } from "../../core/services/api_service";
-import { PlayerService, warmStreamOf } from "../../core/services/player_service";
+import { PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
-import { offerChannelControls } from "../../platform/media_session";
 import {
   loadedPlayerChunk,
   loadPlayerChunk,
@@ -42,10 +39,8 @@ import {
   useNavigator,
   usePageFrame,
 } from "../../widgets/navigator";
-import { PendingChannelStart } from "./channel_intent";
-import { neighboursOf, type ZapDirection } from "./channel_zapper";
-import { ZapBar } from "./zap_bar";
-import { useZapSwipe } from "./zap_swipe";
+import type { PendingChannelStart } from "./channel_intent";
+import { useWarmNeighbours, useZapping, type Zapping } from "./zapping";
 
 // Every way into the app can lead to a channel, so the player's chunk is fetched once the start
 // has settled and the browser is idle, instead of after the first tap on a channel.
@@ -80,17 +75,6 @@ function _madeAlready(
 
 /** The app's name, which the document title keeps after the channel's. */
 const _appTitle = "Kelora";
-
-/** How long a change of channel waits for its answer before its page is drawn without it. */
-const _drawAnswerWithinMs = 16;
-
-/** Keys that change channel: a keyboard's page keys and a remote control's channel keys. */
-const _zapKeys: Readonly<Record<string, ZapDirection>> = {
-  PageUp: "next",
-  ChannelUp: "next",
-  PageDown: "previous",
-  ChannelDown: "previous",
-};
 
 export interface VideoPlayerScreenProps {
   /** The channel to play; none plays the backend's default stream. */
@@ -179,17 +163,29 @@ export function VideoPlayerScreen({
   }, [hasUser, channel]);
 
   useDocumentTitle(channel === undefined ? null : `${channel.name} – ${_appTitle}`);
-  const stopPlayback = useCallback(() => controllerRef.current?.dispose(), []);
   const controller = pending?.kind === "done" ? pending.controller : null;
-  // Read from the player while it plays; a page without one (its request failed, or a change
+  // Read from the player as it stops; a page without one (its request failed, or a change
   // before this one stopped it) hands on what it had.
   const lastChoices = useRef(choices);
-  const choicesNow = useCallback((): ViewerChoices | undefined => {
+  const leave = useCallback((): ViewerChoices | undefined => {
     const playing = controllerRef.current;
-    if (playing !== null && !playing.isDisposed) lastChoices.current = playing.viewerChoices();
+    if (playing !== null && !playing.isDisposed) {
+      lastChoices.current = playing.viewerChoices();
+      playing.dispose();
+    }
     return lastChoices.current;
   }, []);
-  const zap = useZapping(channel, channels, stopPlayback, choicesNow);
+  const pageFor = useCallback(
+    (next: Channel, start: PendingChannelStart | null, kept: ViewerChoices | undefined) => (
+      <VideoPlayerScreen channel={next} channels={channels} pendingStart={start} choices={kept} />
+    ),
+    [channels],
+  );
+  const zap = useZapping(channel, channels, {
+    service: playerServiceProvider,
+    leave,
+    pageFor,
+  });
   useLeaveKey(navigator);
   useKeptChoices(controller, choices);
 
@@ -280,210 +276,6 @@ export function VideoPlayerScreen({
   );
 }
 
-interface _Zapping {
-  bar: ReactNode;
-  swipe: ReturnType<typeof useZapSwipe>;
-  neighbours: NonNullable<ReturnType<typeof neighboursOf>>;
-  /** Whether this page has put another channel's page in its place. */
-  changedChannel: () => boolean;
-}
-
-/**
- * Next and previous channel through the list the page was opened from: the bar's buttons, a
- * vertical swipe on the picture and the channel keys. Each change puts a new page for the new
- * channel in this one's place, handing it the request the gesture started. Null when there is
- * nowhere to go: no list (the "/player" route), a list of one, or a channel no longer in it.
- */
-function useZapping(
-  channel: Channel | undefined,
-  channels: readonly Channel[] | undefined,
-  stopPlayback: () => void,
-  choicesNow: () => ViewerChoices | undefined,
-) {
-  const navigator = useNavigator();
-  const client = useQueryClient();
-  const isTop = useIsTopPage();
-  const focusedButton = useRef<ZapDirection | null>(null);
-  const swipeStart = useRef<PendingChannelStart | null>(null);
-  // The channel of the page this one last put in its place. Until that page is drawn this one is
-  // still shown and still takes input: quick presses step on from there, as a remote's do.
-  const askedFor = useRef<Channel | null>(null);
-  /** Counts the changes this page asked for, so that only the last one puts its page up. */
-  const changes = useRef(0);
-  const changedChannel = useCallback(() => askedFor.current !== null, []);
-  const neighbours = useMemo(
-    () =>
-      channel === undefined || channels === undefined
-        ? null
-        : neighboursOf({ channels, current: channel }),
-    [channel, channels],
-  );
-
-  /** Where a step in `direction` leads from the channel last asked for. */
-  const targetOf = useCallback(
-    (direction: ZapDirection): Channel | null => {
-      const from = askedFor.current ?? channel;
-      if (from === undefined || channels === undefined) return null;
-      return neighboursOf({ channels, current: from })?.[direction] ?? null;
-    },
-    [channel, channels],
-  );
-
-  const zap = useCallback(
-    (direction: ZapDirection, start: PendingChannelStart | null) => {
-      const target = targetOf(direction);
-      // A button's press started its own channel; after a quick earlier change that is not
-      // where this step leads, and the page asks for the right one itself.
-      const handed =
-        target !== null && start?.channel.channelId === target.channelId ? start : null;
-      if (handed !== start) start?.release();
-      if (target === null || channels === undefined) return;
-      const choices = choicesNow();
-      // The stream being left would otherwise go on downloading until this page has been taken
-      // down, after the next page's render: on a phone's link, beside the new stream's start.
-      stopPlayback();
-      askedFor.current = target;
-      const change = ++changes.current;
-      const replace = () => {
-        // A quicker press asked for another channel meanwhile: its page comes instead.
-        if (change !== changes.current) {
-          handed?.release();
-          return;
-        }
-        // A page passed over by a quicker press, or closed before it was drawn, never adopts this.
-        navigator.replace(
-          <VideoPlayerScreen
-            channel={target}
-            channels={channels}
-            pendingStart={handed}
-            choices={choices}
-          />,
-          handed === null ? undefined : () => handed.release(),
-        );
-      };
-      // An answer that comes within a frame (a fast network) lets the page be drawn once, with
-      // its player, instead of with a spinner and again a moment later; on a slow network the
-      // page comes after that frame, with its spinner.
-      if (handed === null || handed.made !== null) replace();
-      else void handed.settledWithin(_drawAnswerWithinMs).then(replace);
-    },
-    [navigator, channels, stopPlayback, choicesNow, targetOf],
-  );
-
-  const swipe = useZapSwipe({
-    onBegin: (direction) => {
-      const target = targetOf(direction);
-      if (target !== null) {
-        swipeStart.current = PendingChannelStart.begin(client, playerServiceProvider, target);
-      }
-    },
-    onCommit: (direction) => {
-      const start = swipeStart.current;
-      swipeStart.current = null;
-      zap(direction, start);
-    },
-    onAbandon: () => {
-      swipeStart.current?.release();
-      swipeStart.current = null;
-    },
-  });
-
-  /** A change asked for all at once (a key, a system control): its request starts with it. */
-  const zapAtOnce = useCallback(
-    (direction: ZapDirection) => {
-      const target = targetOf(direction);
-      if (target === null) return;
-      zap(direction, PendingChannelStart.begin(client, playerServiceProvider, target));
-    },
-    [zap, targetOf, client],
-  );
-
-  // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
-  // between would otherwise reach a page that has already left the screen.
-  useLayoutEffect(() => {
-    if (neighbours === null || !isTop) return;
-    const onKey = (event: KeyboardEvent) => {
-      const direction = _zapKeys[event.key];
-      // Holding the key down would start and drop a stream for every repeat.
-      if (
-        direction === undefined ||
-        event.repeat ||
-        event.altKey ||
-        event.ctrlKey ||
-        event.metaKey
-      ) {
-        return;
-      }
-      event.preventDefault();
-      zapAtOnce(direction);
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [neighbours, isTop, zapAtOnce]);
-
-  // The lock screen's, notification's and headset's track buttons change channel as the keys do.
-  useLayoutEffect(() => {
-    if (neighbours === null || channel === undefined || !isTop) return;
-    return offerChannelControls({
-      title: channel.name,
-      previous: () => zapAtOnce("previous"),
-      next: () => zapAtOnce("next"),
-    });
-  }, [neighbours, channel, isTop, zapAtOnce]);
-
-  if (neighbours === null || channel === undefined) return null;
-  return {
-    bar: (
-      <ZapBar
-        name={channel.name}
-        previous={neighbours.previous}
-        next={neighbours.next}
-        onZap={zap}
-        service={playerServiceProvider}
-        focusedButtonRef={focusedButton}
-      />
-    ),
-    swipe,
-    neighbours,
-    changedChannel,
-  } satisfies _Zapping;
-}
-
-/**
- * Once this page's channel plays, the channels either side are fetched ahead (their manifests,
- * key systems and initialisation segments; no stream configuration), so that a change to one
- * begins with them in hand. Not before: on a phone's link it would compete with this channel's
- * start. When the page goes they go, unless it went for one of them: that start takes its own.
- */
-function useWarmNeighbours(
-  controller: VideoPlayerController | null,
-  chunk: PlayerChunkModule | null,
-  zap: _Zapping | null,
-): void {
-  const neighbours = zap?.neighbours ?? null;
-  const changedChannel = zap?.changedChannel;
-  useEffect(() => {
-    if (controller === null || chunk === null || neighbours === null) return;
-    const streams = [neighbours.previous, neighbours.next].flatMap((neighbour) => {
-      const stream = warmStreamOf(neighbour);
-      return stream === null ? [] : [stream];
-    });
-    let warm: ReturnType<PlayerChunkModule["keepStreamsWarm"]> | null = null;
-    const warmOncePlaying = () => {
-      const { status, playing, buffering } = controller.getSnapshot();
-      if (warm !== null || status !== "ready" || !playing || buffering) return;
-      warm = chunk.keepStreamsWarm(streams);
-    };
-    const unsubscribe = controller.subscribe(warmOncePlaying);
-    warmOncePlaying();
-    return () => {
-      unsubscribe();
-      if (changedChannel?.() === true) warm?.handOver();
-      else warm?.release();
-    };
-  }, [controller, chunk, neighbours, changedChannel]);
-}
-
 /**
  * Gives the page's player what the viewer chose on the channel before. In a layout effect: the
  * view binds the player in the same commit, and its stream is heard only tasks later, so never
@@ -544,7 +336,7 @@ function useDocumentTitle(title: string | null): void {
 function _pendingBody(
   pending: _PendingController | null,
   view: {
-    zap: _Zapping | null;
+    zap: Zapping | null;
     active: boolean;
     label: string;
     fullScreenElement: HTMLElement | null;

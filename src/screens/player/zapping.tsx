@@ -1,0 +1,247 @@
+import { useQueryClient } from "@tanstack/react-query";
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
+
+import { type PlayerService, warmStreamOf } from "../../core/services/player_service";
+import { type Channel } from "../../models/channel_model";
+import { offerChannelControls } from "../../platform/media_session";
+import { type PlayerChunkModule } from "../../platform/video_player/player_chunk_loader";
+import type {
+  VideoPlayerController,
+  ViewerChoices,
+} from "../../platform/video_player/video_player_controller";
+import { useIsTopPage, useNavigator } from "../../widgets/navigator";
+import { PendingChannelStart } from "./channel_intent";
+import { neighboursOf, type ZapDirection } from "./channel_zapper";
+import { ZapBar } from "./zap_bar";
+import { useZapSwipe } from "./zap_swipe";
+
+/** How long a change of channel waits for its answer before its page is drawn without it. */
+const _drawAnswerWithinMs = 16;
+
+/** Keys that change channel: a keyboard's page keys and a remote control's channel keys. */
+const _zapKeys: Readonly<Record<string, ZapDirection>> = {
+  PageUp: "next",
+  ChannelUp: "next",
+  PageDown: "previous",
+  ChannelDown: "previous",
+};
+
+/** What a player page shows and listens with to change channel. */
+export interface Zapping {
+  bar: ReactNode;
+  swipe: ReturnType<typeof useZapSwipe>;
+  neighbours: NonNullable<ReturnType<typeof neighboursOf>>;
+  /** Whether this page has put another channel's page in its place. */
+  changedChannel: () => boolean;
+}
+
+/** What the player page gives a change of channel to hand over to the next page. */
+export interface ZapHandOver {
+  /** Makes the controller of a change's early start. */
+  service: () => PlayerService;
+  /** Stops this page's stream, at the change that leaves it; gives what the next page keeps. */
+  leave: () => ViewerChoices | undefined;
+  /** The page of the channel changed to. */
+  pageFor: (
+    channel: Channel,
+    start: PendingChannelStart | null,
+    choices: ViewerChoices | undefined,
+  ) => ReactElement;
+}
+
+/**
+ * Next and previous channel through the list the page was opened from: the bar's buttons, a
+ * vertical swipe on the picture and the channel keys. Each change puts a new page for the new
+ * channel in this one's place, handing it the request the gesture started. Null when there is
+ * nowhere to go: no list (the "/player" route), a list of one, or a channel no longer in it.
+ */
+export function useZapping(
+  channel: Channel | undefined,
+  channels: readonly Channel[] | undefined,
+  { service, leave, pageFor }: ZapHandOver,
+): Zapping | null {
+  const navigator = useNavigator();
+  const client = useQueryClient();
+  const isTop = useIsTopPage();
+  const focusedButton = useRef<ZapDirection | null>(null);
+  const swipeStart = useRef<PendingChannelStart | null>(null);
+  // The channel of the page this one last put in its place. Until that page is drawn this one is
+  // still shown and still takes input: quick presses step on from there, as a remote's do.
+  const askedFor = useRef<Channel | null>(null);
+  /** Counts the changes this page asked for, so that only the last one puts its page up. */
+  const changes = useRef(0);
+  const changedChannel = useCallback(() => askedFor.current !== null, []);
+  const neighbours = useMemo(
+    () =>
+      channel === undefined || channels === undefined
+        ? null
+        : neighboursOf({ channels, current: channel }),
+    [channel, channels],
+  );
+
+  /** Where a step in `direction` leads from the channel last asked for. */
+  const targetOf = useCallback(
+    (direction: ZapDirection): Channel | null => {
+      const from = askedFor.current ?? channel;
+      if (from === undefined || channels === undefined) return null;
+      return neighboursOf({ channels, current: from })?.[direction] ?? null;
+    },
+    [channel, channels],
+  );
+
+  const zap = useCallback(
+    (direction: ZapDirection, start: PendingChannelStart | null) => {
+      const target = targetOf(direction);
+      // A button's press started its own channel; after a quick earlier change that is not
+      // where this step leads, and the page asks for the right one itself.
+      const handed =
+        target !== null && start?.channel.channelId === target.channelId ? start : null;
+      if (handed !== start) start?.release();
+      if (target === null) return;
+      // The stream being left would otherwise go on downloading until this page has been taken
+      // down, after the next page's render: on a phone's link, beside the new stream's start.
+      const choices = leave();
+      askedFor.current = target;
+      const change = ++changes.current;
+      const replace = () => {
+        // A quicker press asked for another channel meanwhile: its page comes instead.
+        if (change !== changes.current) {
+          handed?.release();
+          return;
+        }
+        // A page passed over by a quicker press, or closed before it was drawn, never adopts this.
+        navigator.replace(
+          pageFor(target, handed, choices),
+          handed === null ? undefined : () => handed.release(),
+        );
+      };
+      // An answer that comes within a frame (a fast network) lets the page be drawn once, with
+      // its player, instead of with a spinner and again a moment later; on a slow network the
+      // page comes after that frame, with its spinner.
+      if (handed === null || handed.made !== null) replace();
+      else void handed.settledWithin(_drawAnswerWithinMs).then(replace);
+    },
+    [navigator, leave, pageFor, targetOf],
+  );
+
+  const swipe = useZapSwipe({
+    onBegin: (direction) => {
+      const target = targetOf(direction);
+      if (target !== null) {
+        swipeStart.current = PendingChannelStart.begin(client, service, target);
+      }
+    },
+    onCommit: (direction) => {
+      const start = swipeStart.current;
+      swipeStart.current = null;
+      zap(direction, start);
+    },
+    onAbandon: () => {
+      swipeStart.current?.release();
+      swipeStart.current = null;
+    },
+  });
+
+  /** A change asked for all at once (a key, a system control): its request starts with it. */
+  const zapAtOnce = useCallback(
+    (direction: ZapDirection) => {
+      const target = targetOf(direction);
+      if (target === null) return;
+      zap(direction, PendingChannelStart.begin(client, service, target));
+    },
+    [zap, targetOf, client, service],
+  );
+
+  // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
+  // between would otherwise reach a page that has already left the screen.
+  useLayoutEffect(() => {
+    if (neighbours === null || !isTop) return;
+    const onKey = (event: KeyboardEvent) => {
+      const direction = _zapKeys[event.key];
+      // Holding the key down would start and drop a stream for every repeat.
+      if (
+        direction === undefined ||
+        event.repeat ||
+        event.altKey ||
+        event.ctrlKey ||
+        event.metaKey
+      ) {
+        return;
+      }
+      event.preventDefault();
+      zapAtOnce(direction);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [neighbours, isTop, zapAtOnce]);
+
+  // The lock screen's, notification's and headset's track buttons change channel as the keys do.
+  useLayoutEffect(() => {
+    if (neighbours === null || channel === undefined || !isTop) return;
+    return offerChannelControls({
+      title: channel.name,
+      previous: () => zapAtOnce("previous"),
+      next: () => zapAtOnce("next"),
+    });
+  }, [neighbours, channel, isTop, zapAtOnce]);
+
+  if (neighbours === null || channel === undefined) return null;
+  return {
+    bar: (
+      <ZapBar
+        name={channel.name}
+        previous={neighbours.previous}
+        next={neighbours.next}
+        onZap={zap}
+        service={service}
+        focusedButtonRef={focusedButton}
+      />
+    ),
+    swipe,
+    neighbours,
+    changedChannel,
+  };
+}
+
+/**
+ * Once this page's channel plays, the channels either side are fetched ahead (their manifests,
+ * key systems and initialisation segments; no stream configuration), so that a change to one
+ * begins with them in hand. Not before: on a phone's link it would compete with this channel's
+ * start. When the page goes they go, unless it went for one of them: that start takes its own.
+ */
+export function useWarmNeighbours(
+  controller: VideoPlayerController | null,
+  chunk: PlayerChunkModule | null,
+  zap: Zapping | null,
+): void {
+  const neighbours = zap?.neighbours ?? null;
+  const changedChannel = zap?.changedChannel;
+  useEffect(() => {
+    if (controller === null || chunk === null || neighbours === null) return;
+    const streams = [neighbours.previous, neighbours.next].flatMap((neighbour) => {
+      const stream = warmStreamOf(neighbour);
+      return stream === null ? [] : [stream];
+    });
+    let warm: ReturnType<PlayerChunkModule["keepStreamsWarm"]> | null = null;
+    const warmOncePlaying = () => {
+      const { status, playing, buffering } = controller.getSnapshot();
+      if (warm !== null || status !== "ready" || !playing || buffering) return;
+      warm = chunk.keepStreamsWarm(streams);
+    };
+    const unsubscribe = controller.subscribe(warmOncePlaying);
+    warmOncePlaying();
+    return () => {
+      unsubscribe();
+      if (changedChannel?.() === true) warm?.handOver();
+      else warm?.release();
+    };
+  }, [controller, chunk, neighbours, changedChannel]);
+}
