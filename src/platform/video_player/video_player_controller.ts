@@ -367,8 +367,9 @@ export class VideoPlayerController {
 
   private _chooseTracks(engine: PlaybackEngine): void {
     const wanted = this._tracksToChoose;
-    if (wanted === null) return;
     this._tracksToChoose = null;
+    // Most changes hand over nothing to choose: then the tracks are not read at the start's end.
+    if (wanted === null || Object.values(wanted).every((label) => label === null)) return;
     const offered = engine.tracks();
     const text = _idOf(offered.text, wanted.subtitles);
     const video = _idOf(offered.video, wanted.quality);
