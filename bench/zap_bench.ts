@@ -30,6 +30,7 @@ import {
   PRESS_PROBE,
   type SentStream,
   tap,
+  TAP_MS,
 } from "./support/first_frame";
 import { median } from "./support/median";
 import { describeProfile, emulatePhone, MID_RANGE_PHONE } from "./support/phone_profile";
@@ -304,6 +305,10 @@ function report(title: string, app: _Session): void {
   line("app: release to first frame", app.released);
   line("bare: load() to first frame", bare);
   console.log(`app press / bare (medians): ${(median(app.pressed) / median(bare)).toFixed(2)}`);
+  // The change comes with the click that ends the press: how much of the figure is the tap.
+  console.log(
+    `app release / bare (medians): ${(median(app.released) / median(bare)).toFixed(2)}, the tap held ${TAP_MS} ms`,
+  );
   line("app: key down to first frame", app.keyed);
   line("bare: load() of the same streams", bareForKeys);
   console.log(`app key / bare (medians): ${(median(app.keyed) / median(bareForKeys)).toFixed(2)}`);
