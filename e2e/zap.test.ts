@@ -238,12 +238,20 @@ test("the page keys and a vertical swipe change channel; a short swipe does not"
   await expectOnChannel(page, "Soka Afrika");
 
   const box = page.getByTestId("video-player-box");
-  await swipe(page, box, -200);
+  const hint = page.getByTestId("zap-swipe-hint");
+  // Before the finger is lifted the picture names where the swipe leads.
+  await swipe(page, box, -200, async () => {
+    await expect(hint).toHaveText("Kelora Sports 2");
+    await expect(hint).toHaveAttribute("data-ready", "true");
+  });
   await expectOnChannel(page, "Kelora Sports 2");
+  await expect(hint).toHaveCount(0);
   await swipe(page, box, 200);
   await expectOnChannel(page, "Soka Afrika");
-  // Too short to count: the request it started is dropped and the channel stays.
-  await swipe(page, box, -30);
+  // Too short to count: the request it started is dropped and the channel stays. (Begun below
+  // the centre buttons, which keep their own presses.)
+  await swipe(page, box, -30, () => expect(hint).toHaveAttribute("data-ready", "false"), 60);
+  await expect(hint).toHaveCount(0);
   await page.waitForTimeout(500);
   await expectOnChannel(page, "Soka Afrika");
 
@@ -299,12 +307,22 @@ test("quick presses step one channel each, and only the channel shown goes on do
   expect(streamed).toEqual([]);
 });
 
-/** A one-finger vertical swipe by `dy` through the middle of `target`, as real touch input. */
-async function swipe(page: Page, target: ReturnType<Page["getByTestId"]>, dy: number) {
+/**
+ * A one-finger vertical swipe by `dy` down the middle of `target`, as real touch input, from
+ * `from` px below its centre (by default, so that the swipe's middle is the centre);
+ * `beforeLifted` runs with the finger still down at the end.
+ */
+async function swipe(
+  page: Page,
+  target: ReturnType<Page["getByTestId"]>,
+  dy: number,
+  beforeLifted?: () => Promise<void>,
+  from = -dy / 2,
+) {
   const bounds = await target.boundingBox();
   if (bounds === null) throw new Error("nothing to swipe on");
   const x = bounds.x + bounds.width / 2;
-  const y = bounds.y + bounds.height / 2 - dy / 2;
+  const y = bounds.y + bounds.height / 2 + from;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   for (let step = 1; step <= 8; step++) {
@@ -313,6 +331,7 @@ async function swipe(page: Page, target: ReturnType<Page["getByTestId"]>, dy: nu
       touchPoints: [{ x, y: y + (dy * step) / 8 }],
     });
   }
+  await beforeLifted?.();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }

@@ -95,6 +95,11 @@ export const playerLook = {
   centreIconSize: 48,
   /** The channel's name between the previous and next buttons; longer names are cut short. */
   channelNameWidth: 200,
+  /** A swipe's hint: a band across the picture, over the centre buttons it would clash with. */
+  swipeHintBackground: "rgba(0,0,0,0.85)",
+  swipeHintHeight: 72,
+  /** The hint's text until letting go would change channel. */
+  swipeHintFaintOpacity: 0.55,
   errorIconSize: 42,
 } as const;
 

@@ -327,6 +327,37 @@ describe("VideoPlayerScreen", () => {
     expect(document.title).toBe(earlierTitle);
   });
 
+  it("a swipe on the picture shows the channel it leads to, faint until letting go changes to it", async () => {
+    create.mockImplementation(() => Promise.resolve(fakeControllerObject().controller));
+    renderOpenedFromList([channel, two, three], channel);
+    await userArrives();
+    const picture = screen.getByTestId("video-player-box");
+    const at = (y: number) => ({
+      pointerId: 1,
+      isPrimary: true,
+      button: 0,
+      clientX: 100,
+      clientY: y,
+    });
+    const hint = () => screen.queryByTestId("zap-swipe-hint");
+
+    fireEvent.pointerDown(picture, at(300));
+    expect(hint()).toBeNull();
+    fireEvent.pointerMove(picture, at(270));
+    expect(hint()).toHaveTextContent("Two");
+    expect(hint()).toHaveAttribute("data-ready", "false");
+    fireEvent.pointerMove(picture, at(200));
+    expect(hint()).toHaveAttribute("data-ready", "true");
+    // Turned round: the other way.
+    fireEvent.pointerMove(picture, at(380));
+    expect(hint()).toHaveTextContent("Three");
+    // Let go too near where it began: nothing changes, and the hint goes.
+    fireEvent.pointerUp(picture, at(310));
+    expect(hint()).toBeNull();
+    await tick();
+    expect(document.title).toBe("One – Kelora");
+  });
+
   it.each([
     { answer: "within a frame", spinner: false },
     { answer: "not yet", spinner: true },

@@ -372,6 +372,7 @@ function _pendingBody(
         topBar={zap?.bar}
         fullScreenElement={view.fullScreenElement}
       />
+      {zap?.swipeHint}
     </Box>
   );
 }

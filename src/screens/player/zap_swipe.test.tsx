@@ -26,6 +26,7 @@ describe("classifyDrag", () => {
 function Picture({ log }: { log: string[] }) {
   const handlers = useZapSwipe({
     onBegin: (direction) => log.push(`begin ${direction}`),
+    onReach: (ready) => log.push(ready ? "ready" : "not ready"),
     onCommit: (direction) => log.push(`commit ${direction}`),
     onAbandon: () => log.push("abandon"),
   });
@@ -60,7 +61,17 @@ describe("useZapSwipe", () => {
         ["move", 100, 200],
         ["up", 100, 200],
       ],
-      expected: ["begin next", "commit next"],
+      expected: ["begin next", "ready", "commit next"],
+    },
+    {
+      case: "a swipe far enough, then taken back, says so both ways and is abandoned",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 200],
+        ["move", 100, 280],
+        ["up", 100, 280],
+      ],
+      expected: ["begin next", "ready", "not ready", "abandon"],
     },
     {
       case: "a swipe taken back before it is let go is abandoned",
@@ -79,7 +90,7 @@ describe("useZapSwipe", () => {
         ["move", 100, 380],
         ["up", 100, 380],
       ],
-      expected: ["begin next", "abandon", "begin previous", "commit previous"],
+      expected: ["begin next", "abandon", "begin previous", "ready", "commit previous"],
     },
     {
       case: "a swipe that turns sideways is abandoned for good",

@@ -32,6 +32,8 @@ function _startsOnControl(target: EventTarget): boolean {
 export interface ZapSwipeCallbacks {
   /** A swipe towards `direction` has begun: start what the change will need. */
   onBegin: (direction: ZapDirection) => void;
+  /** Whether letting go where the finger is now would change channel; told as it changes. */
+  onReach: (ready: boolean) => void;
   /** The swipe towards `direction` went far enough: change channel. */
   onCommit: (direction: ZapDirection) => void;
   /** The swipe was taken back, went sideways or was cancelled. */
@@ -43,6 +45,8 @@ interface _Drag {
   x: number;
   y: number;
   direction: ZapDirection | null;
+  /** Whether letting go here would change channel, as last told. */
+  ready: boolean;
 }
 
 /** Pointer handlers for the picture that turn vertical swipes into changes of channel. */
@@ -70,6 +74,7 @@ export function useZapSwipe(callbacks: ZapSwipeCallbacks) {
         x: event.clientX,
         y: event.clientY,
         direction: null,
+        ready: false,
       };
     },
     [abandon],
@@ -79,16 +84,25 @@ export function useZapSwipe(callbacks: ZapSwipeCallbacks) {
     (event: ReactPointerEvent) => {
       const current = drag.current;
       if (current === null || current.pointerId !== event.pointerId) return;
-      const kind = classifyDrag(event.clientX - current.x, event.clientY - current.y);
-      if (kind === null || kind === current.direction) return;
+      const dx = event.clientX - current.x;
+      const dy = event.clientY - current.y;
+      const kind = classifyDrag(dx, dy);
       if (kind === "sideways") {
         abandon();
         return;
       }
-      // The finger turned round: what was started for the other way is not wanted.
-      if (current.direction !== null) latest.current.onAbandon();
-      current.direction = kind;
-      latest.current.onBegin(kind);
+      if (kind !== null && kind !== current.direction) {
+        // The finger turned round: what was started for the other way is not wanted.
+        if (current.direction !== null) latest.current.onAbandon();
+        current.direction = kind;
+        current.ready = false;
+        latest.current.onBegin(kind);
+      }
+      if (current.direction === null) return;
+      const ready = kind === current.direction && swipeCommits(dx, dy);
+      if (ready === current.ready) return;
+      current.ready = ready;
+      latest.current.onReach(ready);
     },
     [abandon],
   );

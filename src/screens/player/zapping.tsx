@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 
 import { type PlayerService, warmStreamOf } from "../../core/services/player_service";
@@ -22,6 +23,7 @@ import { PendingChannelStart } from "./channel_intent";
 import { neighboursOf, type ZapDirection } from "./channel_zapper";
 import { ZapBar } from "./zap_bar";
 import { useZapSwipe } from "./zap_swipe";
+import { SwipeHintStore, ZapSwipeHint } from "./zap_swipe_hint";
 
 /** How long a change of channel waits for its answer before its page is drawn without it. */
 const _drawAnswerWithinMs = 16;
@@ -38,6 +40,8 @@ const _zapKeys: Readonly<Record<string, ZapDirection>> = {
 export interface Zapping {
   bar: ReactNode;
   swipe: ReturnType<typeof useZapSwipe>;
+  /** Drawn over the picture, that the swipes are made on. */
+  swipeHint: ReactNode;
   neighbours: NonNullable<ReturnType<typeof neighboursOf>>;
   /** Whether this page has put another channel's page in its place. */
   changedChannel: () => boolean;
@@ -132,21 +136,28 @@ export function useZapping(
     [navigator, leave, pageFor, targetOf],
   );
 
+  const [swipeHint] = useState(() => new SwipeHintStore());
   const swipe = useZapSwipe({
     onBegin: (direction) => {
       const target = targetOf(direction);
-      if (target !== null) {
-        swipeStart.current = PendingChannelStart.begin(client, service, target);
-      }
+      if (target === null) return;
+      swipeStart.current = PendingChannelStart.begin(client, service, target);
+      swipeHint.set({ channel: target, direction, ready: false });
+    },
+    onReach: (ready) => {
+      const hint = swipeHint.get();
+      if (hint !== null) swipeHint.set({ ...hint, ready });
     },
     onCommit: (direction) => {
       const start = swipeStart.current;
       swipeStart.current = null;
+      swipeHint.set(null);
       zap(direction, start);
     },
     onAbandon: () => {
       swipeStart.current?.release();
       swipeStart.current = null;
+      swipeHint.set(null);
     },
   });
 
@@ -206,6 +217,7 @@ export function useZapping(
       />
     ),
     swipe,
+    swipeHint: <ZapSwipeHint store={swipeHint} />,
     neighbours,
     changedChannel,
   };
