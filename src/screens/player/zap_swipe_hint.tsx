@@ -58,7 +58,6 @@ export function ZapSwipeHint({ store }: { store: SwipeHintStore }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        gap: 1,
         px: 2,
         bgcolor: playerLook.swipeHintBackground,
         color: playerLook.foreground,
