@@ -9,6 +9,7 @@ import { useFullScreen } from "./full_screen";
 import { showOnMouseMove, PictureTapLayer } from "./picture_gestures";
 import { PlayerControls } from "./player_controls";
 import { PlayerErrorView } from "./player_error_view";
+import { PlayerTopBar } from "./player_top_bar";
 import { usePlayerKeys } from "./player_keys";
 import { centredOverPicture } from "./player_layout";
 import { SettingsSheet } from "./settings_sheet";
@@ -106,7 +107,7 @@ export function VideoPlayerView({
               />
             </Box>
           )}
-          {controlsDrawn && (
+          {controlsDrawn ? (
             <PlayerControls
               controller={controller}
               snapshot={snapshot}
@@ -118,6 +119,10 @@ export function VideoPlayerView({
               onInteract={visibility.show}
               onOpenSheet={() => setSheetOpen(true)}
             />
+          ) : (
+            // What the page holds in the top bar comes with the picture, not a render later:
+            // a control the viewer was on (a change of channel's button) is there to keep focus.
+            topBar !== undefined && <PlayerTopBar start={topBar} />
           )}
         </>
       )}
