@@ -10,9 +10,9 @@
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
 // (pointer down, 80 ms, pointer up). The press is the pointer-down event's own time stamp, the
 // first frame that of the probe (requestVideoFrameCallback when "playing" comes before a frame).
-// The new channel's page comes with the click, so on loopback the tap's own length is part of the
-// figure; the time from the release is printed beside it. Ten changes by the page key follow (as
-// a keyboard's or a remote's channel key: the change comes with the key down). The bare page runs
+// The channel changes as the press goes down, so on loopback the first frame may come before the
+// release; the time from the release is printed beside it (below 0 then). Ten changes by the page
+// key follow (as a keyboard's or a remote's channel key: the change comes with the key down). The bare page runs
 // beside the app, in a context of its own, and loads each stream right after the app's change to
 // it, so that a slow moment of the machine hits both sides. The same changes run again on a phone
 // profile (4x CPU, slow 4G), where the stream's round trips outlast the tap.
@@ -305,9 +305,9 @@ function report(title: string, app: _Session): void {
   line("app: release to first frame", app.released);
   line("bare: load() to first frame", bare);
   console.log(`app press / bare (medians): ${(median(app.pressed) / median(bare)).toFixed(2)}`);
-  // The change comes with the click that ends the press: how much of the figure is the tap.
+  const beforeRelease = app.released.filter((ms) => ms < 0).length;
   console.log(
-    `app release / bare (medians): ${(median(app.released) / median(bare)).toFixed(2)}, the tap held ${TAP_MS} ms`,
+    `first frame while the finger was still down: ${beforeRelease} of ${app.released.length} changes (the tap held ${TAP_MS} ms)`,
   );
   line("app: key down to first frame", app.keyed);
   line("bare: load() of the same streams", bareForKeys);

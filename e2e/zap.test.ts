@@ -361,29 +361,58 @@ test('Enter held down on "Next channel" changes channel once', async ({ page }) 
   expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
 });
 
-test("a press starts the request on pointer down; a press let go elsewhere opens nothing", async ({
+/** Shows the controls and points at the centre of one of the bar's buttons. */
+async function pointAtZapButton(page: Page, name: "Previous channel" | "Next channel") {
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  const bounds = await page.getByRole("button", { name }).boundingBox();
+  if (bounds === null) throw new Error(`no ${name} button`);
+  const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
+  await page.mouse.move(centre.x, centre.y);
+  return centre;
+}
+
+test("a press changes channel as it goes down; let go off the button, it goes back to the channel it began on", async ({
   page,
 }) => {
   const requests = await playFromList(page, "Soka Afrika");
 
-  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
-  const next = page.getByRole("button", { name: "Next channel" });
-  const bounds = await next.boundingBox();
-  if (bounds === null) throw new Error("no Next channel button");
-  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+  const next = await pointAtZapButton(page, "Next channel");
   await page.mouse.down();
-  // Asked for on pointer down, before the click that opens the page.
-  await expect.poll(() => configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
-  await expect(page).toHaveTitle("Soka Afrika – Kelora");
-  // Dragged off the button and let go: no click, so no change of channel.
-  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + 300);
+  // Changed while the press lasts, before the click.
+  await expectOnChannel(page, "Kelora Sports 2");
+  // Dragged off the button and let go: undone, as a press that slipped.
+  await page.mouse.move(next.x, next.y + 300);
   await page.mouse.up();
-  await page.waitForTimeout(1500);
   await expectOnChannel(page, "Soka Afrika");
-  expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2"]);
+  await expectPlaysOn(page);
+  expect(configuredChannels(requests)).toEqual(["soka-afrika", "kelora-sports-2", "soka-afrika"]);
+
+  // Held and let go on the button: the change stands, and its click changes nothing more.
+  await pointAtZapButton(page, "Next channel");
+  await page.mouse.down();
+  await expectOnChannel(page, "Kelora Sports 2");
+  await page.mouse.up();
+  await expectPlaysOn(page);
+  await expectOnChannel(page, "Kelora Sports 2");
+  // A tap, which the browser follows with a click of its own where the finger was.
+  const cdp = await page.context().newCDPSession(page);
+  const finger = await pointAtZapButton(page, "Next channel");
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expectPlaysOn(page);
+  await expectOnChannel(page, "Kelora Sports 1");
+  expect(configuredChannels(requests)).toEqual([
+    "soka-afrika",
+    "kelora-sports-2",
+    "soka-afrika",
+    "kelora-sports-2",
+    "kelora-sports-1",
+  ]);
 });
 
-test("a change begins to load on the press and shows only once its stream configuration is answered; a press let go elsewhere or a refused answer leaves the next change to play", async ({
+test("a change plays from what was fetched ahead, and a refused answer leaves the next change to play", async ({
   page,
 }) => {
   const media = recordLiveMedia(page);
@@ -395,21 +424,11 @@ test("a change begins to load on the press and shows only once its stream config
     media.filter((path) => path.startsWith("/media/live/clear-dash/") && path.endsWith(ending));
   await expect.poll(() => fetched("/init.mp4").length).toBe(2);
 
-  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
-  const bounds = await page.getByRole("button", { name: "Next channel" }).boundingBox();
-  if (bounds === null) throw new Error("no Next channel button");
-  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2);
+  await pointAtZapButton(page, "Next channel");
   await page.mouse.down();
-  // Its first segments come while the press lasts...
+  // Its first segments come while the press lasts.
   await expect.poll(() => fetched(".m4s").length).toBeGreaterThan(0);
-  await page.mouse.move(bounds.x + bounds.width / 2, bounds.y + 300);
   await page.mouse.up();
-  // ...but let go elsewhere, the channel shown stays, and goes on playing.
-  await page.waitForTimeout(1000);
-  await expectOnChannel(page, "Soka Afrika");
-  await expectPlaysOn(page);
-
-  await pressZapButton(page, "Next channel");
   await expectOnChannel(page, "Kelora Sports 2");
   await expectPlaysOn(page);
 

@@ -67,25 +67,20 @@ describe("PendingChannelStart", () => {
   });
 });
 
-function Card({
-  opened,
-  earlyOnTouch,
-}: {
-  opened: (PendingChannelStart | null)[];
-  earlyOnTouch: boolean;
-}) {
-  const press = useChannelPress(channel, (_channel, start) => opened.push(start), {
-    service: playerServiceProvider,
-    earlyOnTouch,
-  });
+function Card({ opened }: { opened: (PendingChannelStart | null)[] }) {
+  const press = useChannelPress(
+    channel,
+    (_channel, start) => opened.push(start),
+    playerServiceProvider,
+  );
   return <button {...press}>One</button>;
 }
 
-function renderCard(earlyOnTouch = true) {
+function renderCard() {
   const opened: (PendingChannelStart | null)[] = [];
   const view = render(
     <QueryClientProvider client={clientWithUser()}>
-      <Card opened={opened} earlyOnTouch={earlyOnTouch} />
+      <Card opened={opened} />
     </QueryClientProvider>,
   );
   return { opened, button: screen.getByRole("button", { name: "One" }), ...view };
@@ -106,11 +101,11 @@ describe("useChannelPress", () => {
   });
 
   it.each([
-    ["a mouse", "mouse", false, 1],
-    ["a touch where touches start early", "touch", true, 1],
-    ["a touch on a card of a scrolling list", "touch", false, 0],
-  ])("%s starts %#", (_case, pointerType, earlyOnTouch, started) => {
-    const { opened, button } = renderCard(earlyOnTouch);
+    ["a mouse", "mouse", 1],
+    ["a pen", "pen", 1],
+    ["a touch, which may be a scroll,", "touch", 0],
+  ])("%s starts %#", (_case, pointerType, started) => {
+    const { opened, button } = renderCard();
     fireEvent.pointerDown(button, { ...pointer, pointerType });
     expect(create).toHaveBeenCalledTimes(started);
     fireEvent.pointerUp(button, { ...pointer, pointerType });

@@ -86,27 +86,17 @@ export interface ChannelPressHandlers {
   onClick: () => void;
 }
 
-export interface ChannelPressOptions {
-  /** Makes the controller of a press that starts early. */
-  service: () => PlayerService;
-  /**
-   * Whether a touch starts the request on pointer down too. On a card in a scrolling list most
-   * touches begin a scroll, and each would cost the viewer's data a stream request; there only a
-   * mouse or pen press (which cannot scroll) starts early, and a tap asks with its click.
-   */
-  earlyOnTouch: boolean;
-}
-
 /**
- * A press that opens `channel`: the request starts on pointer down and is handed to `open` with
- * the click that completes the press. A press without a click (cancelled, turned into a scroll,
- * released elsewhere) releases it. A click without an early start (Enter, Space, a tap where
- * touches do not start early) opens with nothing pending, and the page then asks itself.
+ * A press on a card that opens `channel`: a mouse or pen press starts the request on pointer down
+ * and hands it to `open` with the click that completes the press. A press without a click
+ * (cancelled, released elsewhere) releases it. A click without an early start (Enter, Space, a
+ * tap) opens with nothing pending, and the page then asks itself. `service` makes the controller
+ * of a press that starts early.
  */
 export function useChannelPress(
   channel: Channel,
   open: (channel: Channel, start: PendingChannelStart | null) => void,
-  { service, earlyOnTouch }: ChannelPressOptions,
+  service: () => PlayerService,
 ): ChannelPressHandlers {
   const client = useQueryClient();
   const held = useRef<PendingChannelStart | null>(null);
@@ -123,12 +113,13 @@ export function useChannelPress(
 
   const onPointerDown = useCallback(
     (event: ReactPointerEvent) => {
-      if (event.button !== 0 || !event.isPrimary) return;
-      if (event.pointerType === "touch" && !earlyOnTouch) return;
+      // In a scrolling list most touches begin a scroll, and each would cost the viewer's data a
+      // stream request: a tap asks with its click. A mouse or pen press cannot scroll.
+      if (event.button !== 0 || !event.isPrimary || event.pointerType === "touch") return;
       releaseHeld();
       held.current = PendingChannelStart.begin(client, service, channel);
     },
-    [client, channel, releaseHeld, service, earlyOnTouch],
+    [client, channel, releaseHeld, service],
   );
 
   const onPointerUp = useCallback(() => {

@@ -28,7 +28,7 @@ export function usePlayChannelPress(
       ),
     [navigator, channels],
   );
-  return useChannelPress(channel, open, { service: playerServiceProvider, earlyOnTouch: false });
+  return useChannelPress(channel, open, playerServiceProvider);
 }
 
 export interface GridCardProps {

@@ -3,13 +3,12 @@ import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type RefObject, useEffect, useRef } from "react";
+import { type RefObject, useCallback, useEffect, useRef } from "react";
 
-import { type PlayerService } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
 import { playerLook } from "../../theme";
-import { type PendingChannelStart, useChannelPress } from "./channel_intent";
 import { type ZapDirection } from "./channel_zapper";
+import { useZapPress } from "./zap_press";
 
 const _labels: Record<ZapDirection, string> = {
   previous: "Previous channel",
@@ -18,21 +17,19 @@ const _labels: Record<ZapDirection, string> = {
 
 /**
  * "Previous channel", the channel's name and "Next channel", for the player's top bar. A button
- * starts its channel on pointer down and changes to it on click.
+ * changes channel as it is pressed; `onPress` changes and tells how to go back (see `useZapPress`).
  */
 export function ZapBar({
   name,
   previous,
   next,
-  onZap,
-  service,
+  onPress,
   focusedButtonRef,
 }: {
   name: string;
   previous: Channel;
   next: Channel;
-  onZap: (direction: ZapDirection, start: PendingChannelStart | null) => void;
-  service: () => PlayerService;
+  onPress: (direction: ZapDirection) => (() => void) | null;
   /** Which button last had focus on this page; the bar is drawn anew when the player appears. */
   focusedButtonRef: RefObject<ZapDirection | null>;
 }) {
@@ -49,8 +46,7 @@ export function ZapBar({
       <ZapButton
         direction="previous"
         channel={previous}
-        onZap={onZap}
-        service={service}
+        onPress={onPress}
         focusedRef={focusedButtonRef}
       />
       <Typography
@@ -69,13 +65,7 @@ export function ZapBar({
       >
         {name}
       </Typography>
-      <ZapButton
-        direction="next"
-        channel={next}
-        onZap={onZap}
-        service={service}
-        focusedRef={focusedButtonRef}
-      />
+      <ZapButton direction="next" channel={next} onPress={onPress} focusedRef={focusedButtonRef} />
     </Box>
   );
 }
@@ -83,21 +73,15 @@ export function ZapBar({
 function ZapButton({
   direction,
   channel,
-  onZap,
-  service,
+  onPress,
   focusedRef,
 }: {
   direction: ZapDirection;
   channel: Channel;
-  onZap: (direction: ZapDirection, start: PendingChannelStart | null) => void;
-  service: () => PlayerService;
+  onPress: (direction: ZapDirection) => (() => void) | null;
   focusedRef: RefObject<ZapDirection | null>;
 }) {
-  // Nothing scrolls under the bar: a touch on it is a press.
-  const press = useChannelPress(channel, (_channel, start) => onZap(direction, start), {
-    service,
-    earlyOnTouch: true,
-  });
+  const press = useZapPress(useCallback(() => onPress(direction), [onPress, direction]));
   const button = useRef<HTMLButtonElement | null>(null);
 
   // Moving from the page into the player's controls draws the button anew: keep the focus on it.

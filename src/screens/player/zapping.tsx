@@ -101,15 +101,13 @@ export function useZapping(
     [channel, channels],
   );
 
-  const zap = useCallback(
-    (direction: ZapDirection, start: PendingChannelStart | null) => {
-      const target = targetOf(direction);
-      // A button's press started its own channel; after a quick earlier change that is not
-      // where this step leads, and the page asks for the right one itself.
-      const handed =
-        target !== null && start?.channel.channelId === target.channelId ? start : null;
+  /** Puts the page of `target` in this one's place, handing it `start` if it was for `target`. */
+  const changeTo = useCallback(
+    (target: Channel, start: PendingChannelStart | null) => {
+      // A swipe started its own channel; after a quicker change by key that is not where this
+      // step leads, and the page asks for the right one itself.
+      const handed = start?.channel.channelId === target.channelId ? start : null;
       if (handed !== start) start?.release();
-      if (target === null) return;
       // The stream being left would otherwise go on downloading until this page has been taken
       // down, after the next page's render: on a phone's link, beside the new stream's start.
       const choices = leave();
@@ -133,7 +131,33 @@ export function useZapping(
       if (handed === null || handed.made !== null) replace();
       else void handed.settledWithin(_drawAnswerWithinMs).then(replace);
     },
-    [navigator, leave, pageFor, targetOf],
+    [navigator, leave, pageFor],
+  );
+
+  /** A change asked for all at once (a key, a press, a system control): its request starts with it. */
+  const changeAtOnce = useCallback(
+    (target: Channel) => changeTo(target, PendingChannelStart.begin(client, service, target)),
+    [changeTo, client, service],
+  );
+
+  const zapAtOnce = useCallback(
+    (direction: ZapDirection) => {
+      const target = targetOf(direction);
+      if (target !== null) changeAtOnce(target);
+    },
+    [changeAtOnce, targetOf],
+  );
+
+  /** A press on the bar's button: changes at once and tells how to go back. */
+  const press = useCallback(
+    (direction: ZapDirection) => {
+      const from = askedFor.current ?? channel;
+      const target = targetOf(direction);
+      if (from === undefined || target === null) return null;
+      changeAtOnce(target);
+      return () => changeAtOnce(from);
+    },
+    [channel, targetOf, changeAtOnce],
   );
 
   const [swipeHint] = useState(() => new SwipeHintStore());
@@ -152,7 +176,9 @@ export function useZapping(
       const start = swipeStart.current;
       swipeStart.current = null;
       swipeHint.set(null);
-      zap(direction, start);
+      const target = targetOf(direction);
+      if (target === null) start?.release();
+      else changeTo(target, start);
     },
     onAbandon: () => {
       swipeStart.current?.release();
@@ -160,16 +186,6 @@ export function useZapping(
       swipeHint.set(null);
     },
   });
-
-  /** A change asked for all at once (a key, a system control): its request starts with it. */
-  const zapAtOnce = useCallback(
-    (direction: ZapDirection) => {
-      const target = targetOf(direction);
-      if (target === null) return;
-      zap(direction, PendingChannelStart.begin(client, service, target));
-    },
-    [zap, targetOf, client, service],
-  );
 
   // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
   // between would otherwise reach a page that has already left the screen.
@@ -211,8 +227,7 @@ export function useZapping(
         name={channel.name}
         previous={neighbours.previous}
         next={neighbours.next}
-        onZap={zap}
-        service={service}
+        onPress={press}
         focusedButtonRef={focusedButton}
       />
     ),
