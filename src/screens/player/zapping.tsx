@@ -155,6 +155,8 @@ export function useZapping(
       const target = targetOf(direction);
       if (from === undefined || target === null) return null;
       changeAtOnce(target);
+      // Undone mostly after this page has gone: its navigator replaces the page in its place in
+      // the stack, which is then the one this press put up.
       return () => changeAtOnce(from);
     },
     [channel, targetOf, changeAtOnce],
