@@ -126,7 +126,7 @@ export function useChannelPress(
     if (held.current === null) return;
     // A touch's click follows its pointer up as a separate task, so allow it a moment to come.
     if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
-    releaseTimer.current = setTimeout(releaseHeld, _clickGraceMs);
+    releaseTimer.current = setTimeout(releaseHeld, clickGraceMs);
   }, [releaseHeld]);
 
   const onClick = useCallback(() => {
@@ -141,5 +141,8 @@ export function useChannelPress(
   return { onPointerDown, onPointerUp, onPointerCancel: releaseHeld, onClick };
 }
 
-/** How long a released press waits for its click before it counts as abandoned. */
-const _clickGraceMs = 1000;
+/**
+ * How long after a press is let go its click may still come: a touch's comes in a later task.
+ * Longer, and the press counts as one that ended without a click.
+ */
+export const clickGraceMs = 1000;

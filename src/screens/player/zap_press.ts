@@ -1,7 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useCallback } from "react";
 
-/** How long after a press is let go its click may still come: a touch's comes in a later task. */
-const _clickGraceMs = 1000;
+import { clickGraceMs } from "./channel_intent";
 
 /** The handlers a channel button spreads on itself. */
 export interface ZapPressHandlers {
@@ -46,7 +45,7 @@ function _followPress(pointerId: number, button: DOMRect, undo: () => void): voi
     if (!ours(event)) return;
     stopFollowingPointer();
     if (!_within(button, event)) undo();
-    graceTimer = setTimeout(end, _clickGraceMs);
+    graceTimer = setTimeout(end, clickGraceMs);
   };
   const onCancel = (event: PointerEvent) => {
     if (!ours(event)) return;
