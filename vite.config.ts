@@ -42,6 +42,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        importScripts: ["/worker_routes.js"],
         globPatterns: ["**/*.{js,css,html,woff2,png,svg}"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//],

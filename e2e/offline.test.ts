@@ -1,6 +1,7 @@
 import { expect, test } from "./support/test";
 
-import { openApp } from "./support/app";
+import { openApp, tab } from "./support/app";
+import { expectPlaysPast } from "./support/streams";
 
 test("a second start without the network opens the frame from the service worker", async ({
   page,
@@ -19,6 +20,41 @@ test("a second start without the network opens the frame from the service worker
   await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible();
   // The HOME tab cannot reach the backend and says so.
   await expect(page.getByText("Something Went Wrong")).toBeVisible();
+});
+
+test("once installed, the app's API calls and the stream's requests go past the service worker; its files and pictures still come through it", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await tab(page, "MECHI ZA LEO").click();
+  await page.getByLabel("Kelora Sports 1", { exact: true }).first().click();
+  await expectPlaysPast(page, 1);
+
+  const loads = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => ({
+      path: new URL(entry.name).pathname,
+      by: (entry as PerformanceResourceTiming).initiatorType,
+      // The static route that took the request, if any ("network": past the worker).
+      route: (entry as unknown as { workerMatchedSourceType?: string }).workerMatchedSourceType,
+    })),
+  );
+  const fetched = loads.filter((load) => load.by === "fetch");
+  expect(fetched.map((load) => load.path)).toEqual(
+    expect.arrayContaining([
+      "/api/channels",
+      "/api/drm/token",
+      expect.stringMatching(/^\/media\/.+\.m3u8$/),
+      expect.stringMatching(/^\/media\/.+\.m4s$/),
+    ]),
+  );
+  expect(fetched.filter((load) => load.route !== "network")).toEqual([]);
+  const files = loads.filter((load) => load.by === "script" || load.by === "img");
+  expect(files.length).toBeGreaterThan(0);
+  expect(files.filter((load) => load.route === "network")).toEqual([]);
 });
 
 test("the installed app is named Kelora, starts at the root in the dark colours, with its icons", async ({
