@@ -14,8 +14,9 @@
 // release; the time from the release is printed beside it (below 0 then). Ten changes by the page
 // key follow (as a keyboard's or a remote's channel key: the change comes with the key down). The bare page runs
 // beside the app, in a context of its own, and loads each stream right after the app's change to
-// it, so that a slow moment of the machine hits both sides. The same changes run again on a phone
-// profile (4x CPU, slow 4G), where the stream's round trips outlast the tap.
+// it, so that a slow moment of the machine hits both sides. The timed changes run again on
+// loopback as the installed app, whose service worker controls the page, and on a phone profile
+// (4x CPU, slow 4G, a first visit), where the stream's round trips outlast the tap.
 // Prints figures and ratios from one run; asserts nothing.
 import { type BrowserContext, type CDPSession, type Page } from "playwright-core";
 
@@ -206,11 +207,23 @@ async function openBarePage(
   };
 }
 
+/** How a session's app is opened: on which link, and whether its service worker controls it. */
+interface _Visit {
+  phone: boolean;
+  /** A start after the worker installed, as every start of the installed app is. */
+  installed: boolean;
+  /** Whether the heap is taken and the untimed changes up to `ALL_CHANGES` run. */
+  memory: boolean;
+}
+
 /**
  * The app from the sports list: a first channel, then the changes, each followed by the bare
- * page's load() of the stream the app was sent; memory only on loopback.
+ * page's load() of the stream the app was sent.
  */
-async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
+async function appSession(
+  bench: BenchApp,
+  { phone, installed, memory }: _Visit,
+): Promise<_Session> {
   const context = await newContext(bench, phone);
   let bare: Awaited<ReturnType<typeof openBarePage>> | null = null;
   try {
@@ -235,6 +248,15 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
     };
 
     await page.goto(`${bench.origin}/`);
+    if (installed) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+        throw new Error("the service worker does not control the page");
+      }
+    }
     await page
       .getByRole("navigation", { name: "Tabs" })
       .getByRole("button", { name: "MECHI ZA LEO" })
@@ -259,7 +281,7 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
       afterAll: null,
     };
     // Timed taps, then timed key presses, then (on loopback) untimed taps up to the count.
-    const changes = phone ? 2 * TIMED_CHANGES : ALL_CHANGES;
+    const changes = memory ? ALL_CHANGES : 2 * TIMED_CHANGES;
     for (let i = 0; i < changes; i++) {
       const timed = i < 2 * TIMED_CHANGES;
       if (i < TIMED_CHANGES) {
@@ -276,10 +298,10 @@ async function appSession(bench: BenchApp, phone: boolean): Promise<_Session> {
         const bareTimes = i < TIMED_CHANGES ? session.bare : session.bareForKeys;
         bareTimes.push(await bare.load(await streamOf(i + 1)));
       }
-      if (i === 0 && !phone) session.afterFirst = await memoryAfterGc(cdp);
-      if (i === _KINDS - 2 && !phone) session.afterEachKind = await memoryAfterGc(cdp);
+      if (i === 0 && memory) session.afterFirst = await memoryAfterGc(cdp);
+      if (i === _KINDS - 2 && memory) session.afterEachKind = await memoryAfterGc(cdp);
     }
-    if (!phone) session.afterAll = await memoryAfterGc(cdp);
+    if (memory) session.afterAll = await memoryAfterGc(cdp);
     session.streams = await Promise.all(played.slice(0, 1 + TIMED_CHANGES));
     return session;
   } finally {
@@ -320,8 +342,8 @@ async function main(): Promise<void> {
     addToBuild: addBarePage,
   });
   try {
-    const loopback = await appSession(bench, false);
-    report("loopback", loopback);
+    const loopback = await appSession(bench, { phone: false, installed: false, memory: true });
+    report("loopback, a first visit", loopback);
     const { afterFirst, afterEachKind, afterAll } = loopback;
     console.log(`\nmemory after forced GCs (loopback)`);
     printMemory("after 1 change", afterFirst!);
@@ -339,7 +361,14 @@ async function main(): Promise<void> {
         `${((afterAll!.heapMb - afterAll!.codeMb) / (afterEachKind!.heapMb - afterEachKind!.codeMb)).toFixed(2)})`,
     );
 
-    report(`phone (${describeProfile(MID_RANGE_PHONE)})`, await appSession(bench, true));
+    report(
+      "loopback, the installed app (its service worker controls the page)",
+      await appSession(bench, { phone: false, installed: true, memory: false }),
+    );
+    report(
+      `phone (${describeProfile(MID_RANGE_PHONE)}), a first visit`,
+      await appSession(bench, { phone: true, installed: false, memory: false }),
+    );
   } finally {
     await bench.close();
   }
