@@ -8,11 +8,12 @@
 //
 // The app starts on the sports list (position order: its channels cycle through the four demo
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
-// (pointer down, 80 ms, pointer up). The press is the pointer-down event's own time stamp, the
-// first frame that of the probe (requestVideoFrameCallback when "playing" comes before a frame).
-// The channel changes as the press goes down, so on loopback the first frame may come before the
-// release; the time from the release is printed beside it (below 0 then). Ten changes by the page
-// key follow (as a keyboard's or a remote's channel key: the change comes with the key down). The bare page runs
+// (pointer down, 80 ms, pointer up), with the mouse on loopback and with a finger on the phone.
+// The press is the pointer-down event's own time stamp, the first frame that of the probe
+// (requestVideoFrameCallback when "playing" comes before a frame). The channel changes as the
+// press goes down, so on loopback the first frame may come before the release; the time from the
+// release is printed beside it (below 0 then). Ten changes by the page key follow (as a
+// keyboard's or a remote's channel key: the change comes with the key down). The bare page runs
 // beside the app, in a context of its own, and loads each stream right after the app's change to
 // it, so that a slow moment of the machine hits both sides. The timed changes run again on
 // loopback as the installed app, whose service worker controls the page, and on a phone profile
@@ -129,15 +130,21 @@ function kindOf(stream: SentStream): string {
   return kind === null ? "other" : `${kind[1]}-${kind[2]}`;
 }
 
-/** Presses "Next channel" like a tap; ms from the pointer down and from the pointer up. */
-async function zap(page: Page): Promise<{ pressed: number; released: number }> {
+/**
+ * Presses "Next channel" like a tap, with the mouse or (on the phone) a finger; ms from the
+ * pointer down and from the pointer up.
+ */
+async function zap(
+  page: Page,
+  pointer: "mouse" | "touch",
+): Promise<{ pressed: number; released: number }> {
   // The button sits in the controls, which hide while the video plays: a move shows them.
   const box = page.getByTestId("video-player-box");
   await box.hover({ position: { x: 20, y: 60 } });
   const next = page.getByRole("button", { name: "Next channel", exact: true });
   await next.waitFor({ state: "visible" });
   await page.evaluate(() => (window as unknown as { __armFirstFrame(): void }).__armFirstFrame());
-  const { pressedAt, releasedAt } = await tap(page, next);
+  const { pressedAt, releasedAt } = await tap(page, next, pointer);
   const frameAt = await firstFrameAt(page, 60_000);
   return { pressed: frameAt - pressedAt, released: frameAt - releasedAt };
 }
@@ -285,13 +292,13 @@ async function appSession(
     for (let i = 0; i < changes; i++) {
       const timed = i < 2 * TIMED_CHANGES;
       if (i < TIMED_CHANGES) {
-        const { pressed, released } = await zap(page);
+        const { pressed, released } = await zap(page, phone ? "touch" : "mouse");
         session.pressed.push(pressed);
         session.released.push(released);
       } else if (timed) {
         session.keyed.push(await zapByKey(page));
       } else {
-        await zap(page);
+        await zap(page, phone ? "touch" : "mouse");
       }
       await page.waitForTimeout(timed ? WATCH_MS : 200);
       if (timed) {

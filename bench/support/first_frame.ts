@@ -152,19 +152,31 @@ export const TAP_MS = 80;
 
 /**
  * Taps `target` as a person does (pointer down, `TAP_MS`, pointer up: what starts on a press gets
- * its head start) and gives the press's and the release's time stamps. Needs `PRESS_PROBE`.
+ * its head start) and gives the press's and the release's time stamps. With "touch" it is a
+ * finger's tap, as real touch input (the page's context needs touch), not a mouse's press.
+ * Needs `PRESS_PROBE`.
  */
 export async function tap(
   page: Page,
   target: Locator,
+  pointer: "mouse" | "touch" = "mouse",
 ): Promise<{ pressedAt: number; releasedAt: number }> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (box === null) throw new Error("nothing to tap on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(TAP_MS);
-  await page.mouse.up();
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (pointer === "mouse") {
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.waitForTimeout(TAP_MS);
+    await page.mouse.up();
+  } else {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [centre] });
+    await page.waitForTimeout(TAP_MS);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
   return page.evaluate(() => {
     const w = window as unknown as { __pressedAt: number; __releasedAt: number };
     return { pressedAt: w.__pressedAt, releasedAt: w.__releasedAt };
