@@ -394,13 +394,14 @@ test("a press changes channel as it goes down; let go off the button, it goes ba
   await page.mouse.up();
   await expectPlaysOn(page);
   await expectOnChannel(page, "Kelora Sports 2");
-  // A tap, which the browser follows with a click of its own where the finger was.
+  // A finger: the new channel plays while it is still down, and lifting it changes nothing more.
   const cdp = await page.context().newCDPSession(page);
   const finger = await pointAtZapButton(page, "Next channel");
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expectPlaysOn(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-  await expectOnChannel(page, "Kelora Sports 1");
   await expectPlaysOn(page);
   await expectOnChannel(page, "Kelora Sports 1");
   expect(configuredChannels(requests)).toEqual([

@@ -81,8 +81,11 @@ function ZapButton({
   onPress: (direction: ZapDirection) => (() => void) | null;
   focusedRef: RefObject<ZapDirection | null>;
 }) {
-  const press = useZapPress(useCallback(() => onPress(direction), [onPress, direction]));
   const button = useRef<HTMLButtonElement | null>(null);
+  const press = useZapPress(
+    useCallback(() => onPress(direction), [onPress, direction]),
+    button,
+  );
 
   // Moving from the page into the player's controls draws the button anew: keep the focus on it.
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react";
+import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { useZapPress } from "./zap_press";
@@ -6,12 +7,17 @@ import { useZapPress } from "./zap_press";
 let log: string[];
 
 function ZapButton({ changes = true }: { changes?: boolean }) {
+  const button = useRef<HTMLButtonElement | null>(null);
   const press = useZapPress(() => {
     if (!changes) return null;
     log.push("change");
     return () => log.push("undo");
-  });
-  return <button {...press}>Next channel</button>;
+  }, button);
+  return (
+    <button ref={button} {...press}>
+      Next channel
+    </button>
+  );
 }
 
 /** The button, drawn at (0, 0) to (40, 40), and the page's other button below it. */
@@ -101,5 +107,15 @@ describe("useZapPress", () => {
     vi.advanceTimersByTime(1000);
     fireEvent.click(other, pointerClick);
     expect(log).toEqual(["change", "other"]);
+  });
+
+  it("cancels the start of a touch on the button, which is no scroll, and of no touch elsewhere", () => {
+    const { button, other } = renderBar();
+    const touchStart = () => new Event("touchstart", { bubbles: true, cancelable: true });
+    const onButton = touchStart();
+    const elsewhere = touchStart();
+    button.dispatchEvent(onButton);
+    other.dispatchEvent(elsewhere);
+    expect([onButton.defaultPrevented, elsewhere.defaultPrevented]).toEqual([true, false]);
   });
 });

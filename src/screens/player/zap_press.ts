@@ -1,4 +1,9 @@
-import { type PointerEvent as ReactPointerEvent, useCallback } from "react";
+import {
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+} from "react";
 
 import { clickGraceMs } from "./channel_intent";
 
@@ -14,9 +19,23 @@ export interface ZapPressHandlers {
  * how to undo it, or null when it changed nothing. A press that ends off the button, or that the
  * browser cancels, undoes its change, so a press that slipped costs the viewer nothing (an up
  * reversal). The click that ends a press changes nothing more; a click with no press before it
- * (Enter, Space, an assistive technology's activation) changes channel by itself.
+ * (Enter, Space, an assistive technology's activation) changes channel by itself. `button` is the
+ * element the handlers are spread on.
  */
-export function useZapPress(change: () => (() => void) | null): ZapPressHandlers {
+export function useZapPress(
+  change: () => (() => void) | null,
+  button: RefObject<HTMLElement | null>,
+): ZapPressHandlers {
+  // A touch that may still turn into a scroll makes the browser hold back the page's network
+  // answers (Chromium, for some 100 ms), and so the new channel's picture, until it knows. This
+  // touch changed channel as it began and is no scroll: cancelling its start says so. Its pointer
+  // events still come; the mouse events and the click that would follow the tap do not.
+  useEffect(() => {
+    const element = button.current;
+    if (element === null) return;
+    element.addEventListener("touchstart", _cancel, { passive: false });
+    return () => element.removeEventListener("touchstart", _cancel);
+  }, [button]);
   const onPointerDown = useCallback(
     (event: ReactPointerEvent<HTMLElement>) => {
       if (!event.isPrimary || event.button !== 0) return;
@@ -80,6 +99,10 @@ function _followPress(pointerId: number, button: DOMRect, undo: () => void): voi
   window.addEventListener("pointercancel", onCancel, true);
   window.addEventListener("click", swallowClick, true);
   window.addEventListener("pointerdown", onNextPress, true);
+}
+
+function _cancel(event: Event): void {
+  event.preventDefault();
 }
 
 function _within(box: DOMRect, { clientX, clientY }: PointerEvent): boolean {
