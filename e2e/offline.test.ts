@@ -1,6 +1,6 @@
 import { expect, test } from "./support/test";
 
-import { openApp, tab } from "./support/app";
+import { openApp, openInstalledApp, tab } from "./support/app";
 import { expectPlaysPast } from "./support/streams";
 
 test("a second start without the network opens the frame from the service worker", async ({
@@ -25,11 +25,7 @@ test("a second start without the network opens the frame from the service worker
 test("once installed, the app's API calls and the stream's requests go past the service worker; its files and pictures still come through it", async ({
   page,
 }) => {
-  await openApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
+  await openInstalledApp(page);
   await tab(page, "MECHI ZA LEO").click();
   await page.getByLabel("Kelora Sports 1", { exact: true }).first().click();
   await expectPlaysPast(page, 1);

@@ -1,6 +1,6 @@
 import { expect, test } from "./support/test";
 
-import { openApp, tab } from "./support/app";
+import { openApp, openInstalledApp, tab } from "./support/app";
 import { expectPlaysPast } from "./support/streams";
 
 test("every screen and a ClearKey channel work under the backend's policy", async ({ page }) => {
@@ -44,13 +44,7 @@ test("the policy holds on a page served by the service worker, and a breach fail
   page,
   policyViolations,
 }) => {
-  await openApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect(tab(page, "HOME")).toBeVisible();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await openInstalledApp(page);
   // Pictures now come through the worker's cache, fetched by the worker under its own policy.
   const pictures = () =>
     page.evaluate(() => {

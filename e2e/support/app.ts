@@ -75,3 +75,17 @@ export async function openApp(page: Page, path = "/"): Promise<void> {
   await expect(tab(page, "HOME")).toBeVisible();
   await expect(accountMenu(page)).toBeVisible();
 }
+
+/**
+ * Opens the app as its installed form starts: once its service worker has installed, the app is
+ * started again, now under the worker's control.
+ */
+export async function openInstalledApp(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(tab(page, "HOME")).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
