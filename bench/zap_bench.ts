@@ -289,16 +289,17 @@ async function appSession(
     };
     // Timed taps, then timed key presses, then (on loopback) untimed taps up to the count.
     const changes = memory ? ALL_CHANGES : 2 * TIMED_CHANGES;
+    const pointer = phone ? "touch" : "mouse";
     for (let i = 0; i < changes; i++) {
       const timed = i < 2 * TIMED_CHANGES;
       if (i < TIMED_CHANGES) {
-        const { pressed, released } = await zap(page, phone ? "touch" : "mouse");
+        const { pressed, released } = await zap(page, pointer);
         session.pressed.push(pressed);
         session.released.push(released);
       } else if (timed) {
         session.keyed.push(await zapByKey(page));
       } else {
-        await zap(page, phone ? "touch" : "mouse");
+        await zap(page, pointer);
       }
       await page.waitForTimeout(timed ? WATCH_MS : 200);
       if (timed) {
