@@ -4,7 +4,8 @@
 // the engine's compiled code: machine code with its tables, bytecode and type feedback, which
 // grows as more of the app runs hot and is no data the app keeps; DOM nodes; listeners). The heap
 // is also taken once every stream kind has played, to tell the code of a kind's first start from
-// growth over the changes.
+// growth over the changes, and on the bare page after its first and its 40th load, for how much
+// of the growth the engine shows on its own.
 //
 // The app starts on the sports list (position order: its channels cycle through the four demo
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
@@ -164,7 +165,7 @@ function spread(values: readonly number[]): string {
 
 function printMemory(label: string, m: _Memory): void {
   console.log(
-    `${label.padEnd(18)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (compiled code ${m.codeMb.toFixed(2).padStart(5)}, of it machine code ${m.machineCodeMb.toFixed(2).padStart(5)}; the rest ${(m.heapMb - m.codeMb).toFixed(2).padStart(6)})   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
+    `${label.padEnd(21)} heap ${m.heapMb.toFixed(2).padStart(6)} MB (compiled code ${m.codeMb.toFixed(2).padStart(5)}, of it machine code ${m.machineCodeMb.toFixed(2).padStart(5)}; the rest ${(m.heapMb - m.codeMb).toFixed(2).padStart(6)})   DOM nodes ${String(m.nodes).padStart(5)}   listeners ${String(m.listeners).padStart(5)}`,
   );
 }
 
@@ -183,6 +184,9 @@ interface _Session {
   /** Once each of the four stream kinds has played (the first channel and three changes). */
   afterEachKind: _Memory | null;
   afterAll: _Memory | null;
+  /** The bare page's, after its load of the first change's stream and after the last's. */
+  bareAfterFirst: _Memory | null;
+  bareAfterAll: _Memory | null;
 }
 
 function newContext(bench: BenchApp, phone: boolean): Promise<BrowserContext> {
@@ -191,17 +195,24 @@ function newContext(bench: BenchApp, phone: boolean): Promise<BrowserContext> {
     : bench.browser.newContext({ viewport: PHONE_VIEWPORT });
 }
 
-/** The bare page, warm: it has played `first`; `load` times one more stream on its player. */
+interface _BarePage {
+  /** Loads one more stream on the warm player: ms from the call to the first frame. */
+  load(stream: SentStream): Promise<number>;
+  memory(): Promise<_Memory>;
+  close(): Promise<void>;
+}
+
+/** The bare page, warm: it has played `first`. */
 async function openBarePage(
   bench: BenchApp,
   first: SentStream,
   phone: boolean,
-): Promise<{ load(stream: SentStream): Promise<number>; close(): Promise<void> }> {
+): Promise<_BarePage> {
   // A context of its own: the app's service worker would answer the bare page's address.
   const context = await newContext(bench, phone);
   const bare = await context.newPage();
   await bare.addInitScript(FIRST_FRAME_PROBE);
-  if (phone) await emulatePhone(bare);
+  const cdp = phone ? await emulatePhone(bare) : await context.newCDPSession(bare);
   await bare.goto(barePageUrl(bench.origin, first));
   await firstFrameAt(bare, 60_000);
   return {
@@ -210,6 +221,7 @@ async function openBarePage(
       await bare.waitForTimeout(WATCH_MS);
       return ms;
     },
+    memory: () => memoryAfterGc(cdp),
     close: () => context.close(),
   };
 }
@@ -232,7 +244,7 @@ async function appSession(
   { phone, installed, memory }: _Visit,
 ): Promise<_Session> {
   const context = await newContext(bench, phone);
-  let bare: Awaited<ReturnType<typeof openBarePage>> | null = null;
+  let bare: _BarePage | null = null;
   try {
     const page = await context.newPage();
     await page.addInitScript(FIRST_FRAME_PROBE + PRESS_PROBE);
@@ -286,6 +298,8 @@ async function appSession(
       afterFirst: null,
       afterEachKind: null,
       afterAll: null,
+      bareAfterFirst: null,
+      bareAfterAll: null,
     };
     // Timed taps, then timed key presses, then (on loopback) untimed taps up to the count.
     const changes = memory ? ALL_CHANGES : 2 * TIMED_CHANGES;
@@ -302,14 +316,19 @@ async function appSession(
         await zap(page, pointer);
       }
       await page.waitForTimeout(timed ? WATCH_MS : 200);
-      if (timed) {
-        const bareTimes = i < TIMED_CHANGES ? session.bare : session.bareForKeys;
-        bareTimes.push(await bare.load(await streamOf(i + 1)));
+      // The bare page plays every stream the app is sent, untimed ones too, for its heap.
+      const bareMs = await bare.load(await streamOf(i + 1));
+      if (timed) (i < TIMED_CHANGES ? session.bare : session.bareForKeys).push(bareMs);
+      if (i === 0 && memory) {
+        session.afterFirst = await memoryAfterGc(cdp);
+        session.bareAfterFirst = await bare.memory();
       }
-      if (i === 0 && memory) session.afterFirst = await memoryAfterGc(cdp);
       if (i === _KINDS - 2 && memory) session.afterEachKind = await memoryAfterGc(cdp);
     }
-    if (memory) session.afterAll = await memoryAfterGc(cdp);
+    if (memory) {
+      session.afterAll = await memoryAfterGc(cdp);
+      session.bareAfterAll = await bare.memory();
+    }
     session.streams = await Promise.all(played.slice(0, 1 + TIMED_CHANGES));
     return session;
   } finally {
@@ -367,6 +386,15 @@ async function main(): Promise<void> {
       `after ${ALL_CHANGES} / after ${_KINDS - 1} (every stream kind played): heap ` +
         `${(afterAll!.heapMb / afterEachKind!.heapMb).toFixed(2)} (less all compiled code ` +
         `${((afterAll!.heapMb - afterAll!.codeMb) / (afterEachKind!.heapMb - afterEachKind!.codeMb)).toFixed(2)})`,
+    );
+    // The same engine with no app around it: how much of the growth is the engine's own.
+    const { bareAfterFirst, bareAfterAll } = loopback;
+    printMemory("bare, after 1 load", bareAfterFirst!);
+    printMemory(`bare, after ${ALL_CHANGES} loads`, bareAfterAll!);
+    console.log(
+      `bare page, after ${ALL_CHANGES} loads / after 1: heap ${(bareAfterAll!.heapMb / bareAfterFirst!.heapMb).toFixed(2)} ` +
+        `(+${(bareAfterAll!.heapMb - bareAfterFirst!.heapMb).toFixed(2)} MB; the app's +${(afterAll!.heapMb - afterFirst!.heapMb).toFixed(2)} MB), ` +
+        `less all compiled code ${((bareAfterAll!.heapMb - bareAfterAll!.codeMb) / (bareAfterFirst!.heapMb - bareAfterFirst!.codeMb)).toFixed(2)}`,
     );
 
     report(
