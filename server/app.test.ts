@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -445,6 +445,25 @@ describe("media files", () => {
     expect(response.headers["content-type"]).toMatch(
       new RegExp(`^${type.replace(/[+.]/g, "\\$&")}`),
     );
+  });
+
+  it("tells audio from video by the rendition's name, not by the folders the media sit in", async () => {
+    const mediaDir = join(fixture.root, "audio-library", "media");
+    cpSync(fixture.mediaDir, mediaDir, { recursive: true });
+    for (const rendition of ["audio_en", "video_240p"]) {
+      mkdirSync(join(mediaDir, "streams", "clear-hls", rendition));
+      writeFileSync(join(mediaDir, "streams", "clear-hls", rendition, "seg_1.m4s"), "segment");
+    }
+    const elsewhere = await fixture.start({ mediaDir, dataDir: join(fixture.root, "data-2") });
+    for (const [url, type] of [
+      ["/media/streams/clear-hls/seg_0.m4s", "video/mp4"],
+      ["/media/streams/clear-dash/init.mp4", "video/mp4"],
+      ["/media/streams/clear-hls/audio_0.m4s", "audio/mp4"],
+      ["/media/streams/clear-hls/video_240p/seg_1.m4s", "video/mp4"],
+      ["/media/streams/clear-hls/audio_en/seg_1.m4s", "audio/mp4"],
+    ]) {
+      expect((await elsewhere.inject(url!)).headers["content-type"]).toBe(type);
+    }
   });
 
   it("answers byte ranges", async () => {

@@ -1,5 +1,5 @@
 import { type AddressInfo } from "node:net";
-import { extname, join, resolve } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { type Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
@@ -307,7 +307,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     contentType: false,
     acceptRanges: true,
     setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
-      res.setHeader("Content-Type", streamContentType(path));
+      res.setHeader("Content-Type", streamContentType(relative(join(mediaDir, "streams"), path)));
       res.setHeader("Access-Control-Allow-Origin", "*");
       res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range");
     },
@@ -373,10 +373,14 @@ function sendPicture(reply: FastifyReply, picture: string): FastifyReply {
     .send(picture);
 }
 
+/** `path`: the file's, from the streams folder ("clear-hls/audio_en/seg_1.m4s"). */
 function streamContentType(path: string): string {
   const ext = extname(path).toLowerCase();
-  // Segments of an audio rendition share the extension of video ones; the name tells them apart.
-  if ((ext === ".m4s" || ext === ".mp4") && /audio/i.test(path)) return "audio/mp4";
+  // Segments of an audio rendition share the extension of video ones; the rendition's name (its
+  // folder's, or the file's in a flat stream folder) tells them apart. The stream's own name and
+  // the folders above it say nothing of the track.
+  const rendition = path.split(sep).slice(1).join("/");
+  if ((ext === ".m4s" || ext === ".mp4") && /audio/i.test(rendition)) return "audio/mp4";
   return STREAM_TYPES[ext] ?? "application/octet-stream";
 }
 
