@@ -142,6 +142,19 @@ describe("headers on every answer", () => {
         headers: bearer(token),
         payload: { channelId },
       }),
+      // The same routes by an address spelled otherwise.
+      await app.inject("/api/%63onfig"),
+      await app.inject({
+        method: "POST",
+        url: "/api/drm/%74oken",
+        headers: bearer(token),
+        payload: { channelId },
+      }),
+      await app.inject({
+        method: "POST",
+        url: "/api/auth/device%2Dlogin?from=here",
+        payload: { installationId: "install-2" },
+      }),
     ];
     for (const answer of answers) {
       expect(answer.statusCode).toBeLessThan(300);

@@ -149,7 +149,8 @@ export function installSecurityHeaders(
   headersFor: (path: string) => Record<string, string>,
 ): void {
   app.addHook("onRequest", (request, reply, done) => {
-    void reply.headers(headersFor(pathOf(request.url)));
+    // By the route that answers, not the address as sent: "/api/drm/%74oken" is that route too.
+    void reply.headers(headersFor(request.routeOptions.url ?? pathOf(request.url)));
     done();
   });
 }
