@@ -10,6 +10,8 @@ describe("the backend's settings", () => {
       tokenDays: 30,
       loginsPerMinute: 30,
       corsOrigins: [],
+      liveWindowSeconds: 60,
+      logger: false,
     });
     expect(readServerSettings({}).apiOrigin).toBeUndefined();
   });
@@ -20,14 +22,18 @@ describe("the backend's settings", () => {
       KELORA_TOKEN_DAYS: "7",
       KELORA_LOGIN_LIMIT: "120",
       KELORA_API_BASE_URL: "https://api.kelora.example/v1/",
-      KELORA_TRUST_PROXY: "127.0.0.1",
+      KELORA_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, ::1, loopback",
+      KELORA_LIVE_WINDOW_S: "120",
+      KELORA_LOG: "1",
     });
     expect(settings).toMatchObject({
       corsOrigins: ["http://localhost:5173", "https://app.kelora.example"],
       tokenDays: 7,
       loginsPerMinute: 120,
       apiOrigin: "https://api.kelora.example",
-      trustProxy: "127.0.0.1",
+      trustProxy: "127.0.0.1, 10.0.0.0/8, ::1, loopback",
+      liveWindowSeconds: 120,
+      logger: true,
     });
   });
 
@@ -39,6 +45,14 @@ describe("the backend's settings", () => {
     ["KELORA_LOGIN_LIMIT", "many", "KELORA_LOGIN_LIMIT must be a number"],
     ["KELORA_API_BASE_URL", "http://api.example", "must use https"],
     ["PORT", "70000", "PORT must be a number"],
+    ["KELORA_LIVE_WINDOW_S", "9", "KELORA_LIVE_WINDOW_S must be a number from 10 to 3600"],
+    ["KELORA_LIVE_WINDOW_S", "3601", "KELORA_LIVE_WINDOW_S must be a number"],
+    ["KELORA_LIVE_WINDOW_S", "0x3c", "KELORA_LIVE_WINDOW_S must be a number"],
+    ["KELORA_LIVE_WINDOW_S", "6e1", "KELORA_LIVE_WINDOW_S must be a number"],
+    ["KELORA_LOG", "true", "KELORA_LOG must be 1 (on) or 0 (off)"],
+    ["KELORA_TRUST_PROXY", "true", "KELORA_TRUST_PROXY must list proxy addresses"],
+    ["KELORA_TRUST_PROXY", "10.0.0.0/33", "KELORA_TRUST_PROXY must list proxy addresses"],
+    ["KELORA_TRUST_PROXY", "127.0.0.1,,", "KELORA_TRUST_PROXY must list proxy addresses"],
   ])("refuse %s=%s", (name, value, message) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(message);
   });

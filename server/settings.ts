@@ -1,9 +1,11 @@
 // The backend's settings, read from the environment once at start; a bad value stops the start
 // with a message naming the setting.
+import { isIP } from "node:net";
+
 import { checkApiBaseUrl } from "../scripts/build_settings";
 import { type ServerOptions, DEFAULT_WHATSAPP_LINK } from "./app";
 import { DEFAULT_TOKEN_DAYS } from "./database";
-import { readLiveWindow } from "./live/loop_routes";
+import { DEFAULT_LIVE_WINDOW_SECONDS } from "./live/loop_routes";
 import { DEFAULT_LOGINS_PER_MINUTE } from "./security";
 
 const DEFAULT_PORT = 5180;
@@ -14,19 +16,25 @@ export function readServerSettings(env: Env): ServerOptions & { port: number } {
   const apiBaseUrl = present(env.KELORA_API_BASE_URL);
   const trustProxy = present(env.KELORA_TRUST_PROXY);
   return {
-    port: readInteger(env, "PORT", DEFAULT_PORT, 65535),
+    port: readInteger(env, "PORT", DEFAULT_PORT, { max: 65535 }),
     dataDir: env.KELORA_DATA_DIR || "data",
     staticDir: present(env.KELORA_STATIC_DIR),
-    logger: env.KELORA_LOG === "1",
+    logger: readSwitch(env, "KELORA_LOG"),
     whatsappLink: env.KELORA_WHATSAPP_LINK || DEFAULT_WHATSAPP_LINK,
-    tokenDays: readInteger(env, "KELORA_TOKEN_DAYS", DEFAULT_TOKEN_DAYS, 3650),
-    loginsPerMinute: readInteger(env, "KELORA_LOGIN_LIMIT", DEFAULT_LOGINS_PER_MINUTE, 1_000_000),
+    tokenDays: readInteger(env, "KELORA_TOKEN_DAYS", DEFAULT_TOKEN_DAYS, { max: 3650 }),
+    loginsPerMinute: readInteger(env, "KELORA_LOGIN_LIMIT", DEFAULT_LOGINS_PER_MINUTE, {
+      max: 1_000_000,
+    }),
     corsOrigins: readOrigins(env.KELORA_CORS_ORIGINS ?? ""),
-    liveWindowSeconds: readLiveWindow(env.KELORA_LIVE_WINDOW_S),
+    // Long enough to hold a few segments.
+    liveWindowSeconds: readInteger(env, "KELORA_LIVE_WINDOW_S", DEFAULT_LIVE_WINDOW_SECONDS, {
+      min: 10,
+      max: 3600,
+    }),
     // The same setting the app is built with: the backend that serves the app names that
     // backend in the page's policy.
     ...(apiBaseUrl ? { apiOrigin: new URL(checkApiBaseUrl(apiBaseUrl)).origin } : {}),
-    ...(trustProxy ? { trustProxy } : {}),
+    ...(trustProxy ? { trustProxy: checkProxies(trustProxy) } : {}),
   };
 }
 
@@ -35,14 +43,48 @@ function present(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-function readInteger(env: Env, name: string, fallback: number, max: number): number {
+function readInteger(
+  env: Env,
+  name: string,
+  fallback: number,
+  { min = 1, max }: { min?: number; max: number },
+): number {
   const value = present(env[name]);
   if (value === undefined) return fallback;
   const number = Number(value);
-  if (!/^\d+$/.test(value) || number < 1 || number > max) {
-    throw new Error(`${name} must be a number from 1 to ${max}: ${JSON.stringify(value)}`);
+  if (!/^\d+$/.test(value) || number < min || number > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}: ${JSON.stringify(value)}`);
   }
   return number;
+}
+
+/** "1" turns it on; unset, empty or "0" leaves it off. */
+function readSwitch(env: Env, name: string): boolean {
+  const value = present(env[name]) ?? "0";
+  if (value !== "0" && value !== "1") {
+    throw new Error(`${name} must be 1 (on) or 0 (off): ${JSON.stringify(value)}`);
+  }
+  return value === "1";
+}
+
+// The names the proxy list also takes for whole ranges.
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** A comma-separated list of proxy addresses: IPs, IP/prefix ranges or the named ranges. */
+function checkProxies(value: string): string {
+  for (const entry of value.split(",").map((e) => e.trim())) {
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_RANGES.has(entry) || (family !== 0 && prefixOk && rest.length === 0))) {
+      throw new Error(
+        `KELORA_TRUST_PROXY must list proxy addresses (IP, IP/prefix, loopback): ${JSON.stringify(entry)}`,
+      );
+    }
+  }
+  return value;
 }
 
 /** A comma-separated list of origins such as "https://app.example,http://localhost:5173". */

@@ -8,7 +8,7 @@ import { hexBytes } from "../stream_format/cenc";
 import { clearSamples, decryptedSamples } from "../stream_format/cenc_test_support";
 import { readFragment, readTrackInfo } from "../stream_format/fmp4";
 import { readU32 } from "../stream_format/mp4_boxes";
-import { loopStreams, readLiveWindow } from "./loop_routes";
+import { loopStreams } from "./loop_routes";
 
 const STREAMS = resolve(import.meta.dirname, "../media/streams");
 const read = (...path: string[]) => new Uint8Array(readFileSync(join(STREAMS, ...path)));
@@ -286,20 +286,5 @@ describe("the long programme", () => {
     expect(mpd).toContain('type="static"');
     expect(mpd).toContain('mediaPresentationDuration="PT7200.000S"');
     expect(mpd).toContain('<S t="0" d="24576" r="3599" />');
-  });
-});
-
-describe("readLiveWindow", () => {
-  it.each([
-    [undefined, 60],
-    ["", 60],
-    ["10", 10],
-    ["120", 120],
-  ])("reads %j as %i seconds", (value, seconds) => {
-    expect(readLiveWindow(value)).toBe(seconds);
-  });
-
-  it.each(["9", "3601", "30.5", "a minute", "-60"])("refuses %j", (value) => {
-    expect(() => readLiveWindow(value)).toThrow("KELORA_LIVE_WINDOW_S");
   });
 });

@@ -52,18 +52,6 @@ const LONG_CACHE = "public, max-age=3600";
 const STREAM_NAME = /^[a-z0-9][a-z0-9-]*$/;
 const SEGMENT = /^seg_(\d{1,12})\.(m4s|vtt)$/;
 
-/** Reads the live window setting: whole seconds, long enough to hold a few segments. */
-export function readLiveWindow(value: string | undefined): number {
-  if (value === undefined || value === "") return DEFAULT_LIVE_WINDOW_SECONDS;
-  const seconds = Number(value);
-  if (!Number.isInteger(seconds) || seconds < 10 || seconds > 3600) {
-    throw new Error(
-      `KELORA_LIVE_WINDOW_S must be a whole number of seconds from 10 to 3600: ${JSON.stringify(value)}`,
-    );
-  }
-  return seconds;
-}
-
 export function loopStreams(
   app: FastifyInstance,
   options: LoopStreamsOptions,
