@@ -46,6 +46,20 @@ describe("decodeJson", () => {
     expect(() => decodeJson(text)).toThrow(FormatException);
   });
 
+  it.each([
+    ["a plain body", '{"drm":{"enabled":tru,"key":"5f3a91c2d4e6b8a0:0123456789abcdef"}}'],
+    ["a body with a fraction", '{"n":1.5,"key":"5f3a91c2d4e6b8a0:0123456789abcdef",}'],
+  ])("never quotes %s in its message, which may hold a key beside the fault", (_name, text) => {
+    let message = "";
+    try {
+      decodeJson(text);
+    } catch (e) {
+      message = String(e);
+    }
+    expect(message).toMatch(/^FormatException: Invalid JSON/);
+    for (const part of ["5f3a", "0123", "key", "tru"]) expect(message).not.toContain(part);
+  });
+
   it("lets the last of duplicate keys win, on both paths", () => {
     expect(decodeJson('{"a":1,"a":2}')).toEqual({ a: 2 });
     expect(decodeJson('{"a":1.5,"a":2}')).toEqual({ a: 2 });

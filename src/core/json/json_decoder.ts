@@ -63,8 +63,17 @@ export function decodeJson(text: string): unknown {
     });
   } catch (e) {
     if (e instanceof FormatException) throw e;
-    throw new FormatException(`Invalid JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new FormatException(_invalidJsonMessage(e));
   }
+}
+
+/**
+ * The parsers quote the text around a fault, and a body may hold a content key or a token right
+ * there: only where the fault is goes into the message, never what the text says.
+ */
+function _invalidJsonMessage(error: unknown): string {
+  const position = /position (\d+)/.exec(error instanceof Error ? error.message : "");
+  return position === null ? "Invalid JSON" : `Invalid JSON at position ${position[1]}`;
 }
 
 function _parseNumberLiteral(literal: string): unknown {
