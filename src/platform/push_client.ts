@@ -1,5 +1,6 @@
 // The push-notification client behind one small layer, so that start-up speaks our own terms and
 // the vendor's SDK can stay out of the bundle (and out of the page) unless it is wanted.
+import { errorText } from "../core/app_exception";
 
 /** What start-up asks of the push service's client. */
 export interface PushClient {
@@ -84,10 +85,6 @@ export function loadVendorPushClient(): PushClient | null {
   };
 }
 
-function _describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Start-up's three push calls, fire-and-forget: the most verbose log level, initialisation with
  * the app id, and the permission request (not awaited; its answer is not used). Nothing here can
@@ -105,7 +102,7 @@ export function startPushClient(
   try {
     client = load();
   } catch (e) {
-    console.debug(`Push client failed to load: ${_describe(e)}`);
+    console.debug(`Push client failed to load: ${errorText(e)}`);
     return;
   }
   if (client === null) return;
@@ -116,7 +113,7 @@ export function startPushClient(
     pushClient
       .requestPermission(true)
       .catch((e: unknown) =>
-        console.debug(`Push client could not request permission: ${_describe(e)}`),
+        console.debug(`Push client could not request permission: ${errorText(e)}`),
       );
   });
 }
@@ -126,6 +123,6 @@ function _guarded(what: string, call: () => void): void {
   try {
     call();
   } catch (e) {
-    console.debug(`Push client could not ${what}: ${_describe(e)}`);
+    console.debug(`Push client could not ${what}: ${errorText(e)}`);
   }
 }

@@ -1,11 +1,8 @@
+import { errorText } from "../core/app_exception";
 import { afterStartSettles } from "./start_settled";
 
 /** The runtime cache of pictures; the name is the one the worker's image route uses. */
 export const imageCacheName = "kelora-images";
-
-function _describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 function _afterStartSettles(): Promise<void> {
   return new Promise((resolve) => afterStartSettles(resolve));
@@ -33,11 +30,11 @@ export function registerServiceWorker(): void {
       .then(() => import("workbox-window"))
       .then(({ Workbox }) => new Workbox(`${base}sw.js`, { scope: base }).register())
       .catch((e: unknown) => {
-        console.debug(`Service worker registration failed: ${_describe(e)}`);
+        console.debug(`Service worker registration failed: ${errorText(e)}`);
       });
     _keepPicturesLoadedBeforeControl();
   } catch (e) {
-    console.debug(`Service worker registration failed: ${_describe(e)}`);
+    console.debug(`Service worker registration failed: ${errorText(e)}`);
   }
 }
 
@@ -69,7 +66,7 @@ function _keepPicturesLoadedBeforeControl(): void {
         ),
       )
       .catch((e: unknown) => {
-        console.debug(`Picture cache warm-up failed: ${_describe(e)}`);
+        console.debug(`Picture cache warm-up failed: ${errorText(e)}`);
       });
   };
 

@@ -3,6 +3,7 @@ import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 
 import { errorText } from "../core/app_exception";
+import { asObject } from "../core/json/json_reader";
 import { type ApiService, apiServiceProvider } from "../core/services/api_service";
 import { User } from "../models/user_model";
 import { queryClient } from "./query_client";
@@ -48,10 +49,6 @@ export class AuthState {
   }
 }
 
-function _isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Holds the authentication state: logs the device in when created, and performs logout. */
 export class AuthNotifier {
   /** Every change of the state is published here. */
@@ -94,11 +91,7 @@ export class AuthNotifier {
         );
         return;
       }
-      const userJson = response.data.user;
-      if (!_isJsonObject(userJson)) {
-        throw new TypeError('the device login answer has no "user" object');
-      }
-      const user = User.fromJson(userJson);
+      const user = User.fromJson(asObject(response.data.user, "user"));
       this._setState(this.state.copyWith({ isLoading: false, user, isAuthenticated: true }));
     } catch (e) {
       this._setState(

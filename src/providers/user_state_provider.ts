@@ -1,6 +1,7 @@
 import { queryOptions, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 
+import { asObject } from "../core/json/json_reader";
 import { apiServiceProvider } from "../core/services/api_service";
 import { User } from "../models/user_model";
 import { type AsyncValue, useAsyncValue } from "./async_value";
@@ -15,15 +16,6 @@ class _UserStateError extends Error {
   }
 }
 
-function _isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function _describe(value: unknown): string {
-  if (value === null) return "null";
-  return Array.isArray(value) ? "an array" : `a ${typeof value}`;
-}
-
 /** The holder's own device login; it runs once and its outcome is kept for the whole run. */
 async function _initializeUser(): Promise<User> {
   const response = await apiServiceProvider().authenticateDevice();
@@ -31,11 +23,7 @@ async function _initializeUser(): Promise<User> {
   if (!response.success || data === undefined || !Object.hasOwn(data, "user")) {
     throw new _UserStateError(response.error ?? _missingUserMessage);
   }
-  const user = data.user;
-  if (!_isJsonObject(user)) {
-    throw new TypeError(`"user" is not a JSON object but ${_describe(user)}`);
-  }
-  return User.fromJson(user);
+  return User.fromJson(asObject(data.user, "user"));
 }
 
 /** The current user, from a device login of this holder's own; never reloaded. */
