@@ -1,3 +1,5 @@
+import { isJsonObject } from "../../core/json/json_reader";
+
 /** A licence text that is not a usable Clear Key JSON Web Key set. Carries none of the text. */
 export class ClearKeyLicenceError extends Error {
   constructor(reason: string) {
@@ -21,10 +23,6 @@ export function base64UrlToHex(text: string, what: string): string {
   return hex;
 }
 
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Reads the keys of a Clear Key licence (W3C EME, a JSON Web Key set) as key identifier to
  * content key, both in hexadecimal. The player takes hex because it reads a 22-character value as
@@ -39,12 +37,12 @@ export function readClearKeyLicence(licence: string): ReadonlyMap<string, string
     // The engine's parse message quotes the text, so it is dropped, cause and all.
     throw new ClearKeyLicenceError("not JSON");
   }
-  if (!_isObject(parsed) || !Array.isArray(parsed.keys)) {
+  if (!isJsonObject(parsed) || !Array.isArray(parsed.keys)) {
     throw new ClearKeyLicenceError('no "keys" list');
   }
   const keys = new Map<string, string>();
-  for (const entry of parsed.keys as unknown[]) {
-    if (!_isObject(entry) || entry.kty !== "oct") {
+  for (const entry of parsed.keys) {
+    if (!isJsonObject(entry) || entry.kty !== "oct") {
       throw new ClearKeyLicenceError('a key is not an "oct" key');
     }
     const { kid, k } = entry;

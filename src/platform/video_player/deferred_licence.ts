@@ -5,6 +5,7 @@
 // and is answered with it. Part of the lazily loaded player chunk.
 import shaka from "shaka-player/dist/shaka-player.compiled-es2021.js";
 
+import { isJsonObject } from "../../core/json/json_reader";
 import { base64UrlToHex } from "./clear_key_licence";
 
 /** Licences by their stand-in key identifier (hex); from a preload until its owner cancels. */
@@ -59,19 +60,29 @@ const _dataPrefix = "data:application/json;base64,";
 /** The licence whose stand-in a licence request asks for, if it is one of ours. */
 function _licenceAskedFor(uri: string | undefined): DeferredLicence | undefined {
   if (uri?.startsWith(_dataPrefix) !== true) return undefined;
+  let asked: unknown;
   try {
-    const asked = JSON.parse(atob(uri.slice(_dataPrefix.length))) as {
-      keys?: { kid?: unknown }[];
-    };
-    for (const { kid } of asked.keys ?? []) {
-      if (typeof kid !== "string") continue;
-      const licence = _byStandIn.get(base64UrlToHex(kid, "kid"));
-      if (licence !== undefined) return licence;
-    }
+    asked = JSON.parse(atob(uri.slice(_dataPrefix.length)));
   } catch {
-    // Not a licence this module made: left as it is.
+    return undefined;
   }
+  const keys = isJsonObject(asked) ? asked.keys : undefined;
+  if (!Array.isArray(keys)) return undefined;
+  for (const key of keys) {
+    const kid = isJsonObject(key) ? key.kid : undefined;
+    const licence = typeof kid === "string" ? _byStandIn.get(_hexOrEmpty(kid)) : undefined;
+    if (licence !== undefined) return licence;
+  }
+  // Not a licence this module made: left as it is.
   return undefined;
+}
+
+function _hexOrEmpty(base64Url: string): string {
+  try {
+    return base64UrlToHex(base64Url, "kid");
+  } catch {
+    return "";
+  }
 }
 
 /**
