@@ -136,26 +136,6 @@ export class DateTime {
     return this.isUtc ? `${text}Z` : text;
   }
 
-  /**
-   * A JS `Date` for display: a UTC value is its instant; a local value gets the written fields
-   * in the device's zone, which is what "local time" means for a text without a zone.
-   */
-  toJsDate(): Date {
-    const date = new Date(0);
-    if (this.isUtc) {
-      date.setUTCFullYear(this.year, this.month - 1, this.day);
-      date.setUTCHours(this.hour, this.minute, this.second, this.millisecond);
-    } else {
-      date.setFullYear(this.year, this.month - 1, this.day);
-      date.setHours(this.hour, this.minute, this.second, this.millisecond);
-    }
-    return date;
-  }
-
-  equals(other: DateTime): boolean {
-    return this.isUtc === other.isUtc && this.toIso8601String() === other.toIso8601String();
-  }
-
   toString(): string {
     return this.toIso8601String();
   }

@@ -124,7 +124,7 @@ describe("User", () => {
     const user = User.fromJson(json);
     const again = User.fromJson(user.toJson());
     expect(again.toJson()).toEqual(user.toJson());
-    expect(again.createdAt.equals(user.createdAt)).toBe(true);
+    expect(again.createdAt).toEqual(user.createdAt);
     expect(Object.keys(user.toJson())).toEqual([
       "id",
       "installationId",
