@@ -95,8 +95,7 @@ export function retryAfterFailure(
   failure: StreamingFailure,
   live: boolean,
   outageMs: number,
-  policy: OutagePolicy = outagePolicy,
 ): number | null {
-  if (!live || failure === "other" || outageMs > policy.maxOutageMs) return null;
-  return failure === "timeout" ? policy.afterTimeoutMs : policy.afterHttpFailureMs;
+  if (!live || failure === "other" || outageMs > outagePolicy.maxOutageMs) return null;
+  return failure === "timeout" ? outagePolicy.afterTimeoutMs : outagePolicy.afterHttpFailureMs;
 }
