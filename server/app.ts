@@ -23,7 +23,7 @@ import {
   installErrorHandler,
   pathOf,
 } from "./errors";
-import { installJsonParser } from "./json_body";
+import { installJsonParser, isObject } from "./json_body";
 import { bannerPicture, channelPicture } from "./pictures";
 import {
   baseSecurityHeaders,
@@ -382,8 +382,4 @@ function streamContentType(path: string): string {
   const rendition = path.split(sep).slice(1).join("/");
   if ((ext === ".m4s" || ext === ".mp4") && /audio/i.test(rendition)) return "audio/mp4";
   return STREAM_TYPES[ext] ?? "application/octet-stream";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

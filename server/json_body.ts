@@ -2,6 +2,11 @@ import { type FastifyInstance } from "fastify";
 
 import { HttpError } from "./errors";
 
+/** A decoded JSON value that is an object (not null, not an array). */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** The app's bodies are flat objects; anything nested deeper than this is not one of them. */
 export const JSON_DEPTH_LIMIT = 8;
 

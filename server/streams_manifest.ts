@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 
 import { type StreamFormat, type StreamTiming } from "./demo_catalogue";
+import { isObject } from "./json_body";
 
 /** One demo stream as the database holds it; keys are lower-case hex. */
 export interface StreamEntry {
@@ -85,8 +86,4 @@ function hex(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim().replace(/-/g, "").toLowerCase();
   return HEX.test(text) ? text : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
