@@ -113,6 +113,31 @@ describe("VideoPlayerController", () => {
     expect(controller.getSnapshot().status).toBe("ready");
   });
 
+  describe("when the browser turns auto-play down", () => {
+    const refusal = () => new DOMException("play() not allowed", "NotAllowedError");
+
+    it.each([
+      { what: "with sound, it plays muted", refusals: 1, playing: true, muted: true },
+      // A power saver or a site setting: the first tap plays (with sound), not pauses.
+      { what: "even muted, it waits for a tap", refusals: 2, playing: false, muted: false },
+    ])("$what", async ({ refusals, playing, muted }) => {
+      const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+      for (let i = 0; i < refusals; i++) play.mockRejectedValueOnce(refusal());
+      const { controller } = fakeController();
+      const told = vi.fn();
+      controller.subscribe(told);
+      controller.bind(document.createElement("div"));
+      await settle();
+      expect(controller.getSnapshot()).toMatchObject({ status: "ready", playing, muted });
+      // Not held back as while a start waits for its picture.
+      expect(told).toHaveBeenCalled();
+
+      controller.togglePlay();
+      expect(controller.getSnapshot().playing).toBe(!playing);
+      controller.dispose();
+    });
+  });
+
   it("a start that waits on the network is not held to the deadline; one that waits on nothing is", async () => {
     vi.useFakeTimers();
     const { controller, engines } = fakeController({ loadsAtOnce: false });

@@ -76,6 +76,11 @@ const liveResumeMarginS = 5;
  */
 const _startRedrawMs = 250;
 
+/** A play request the browser turned down, as opposed to one cut short by a pause or a load. */
+function _refused(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "NotAllowedError";
+}
+
 function _finiteOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
@@ -435,16 +440,35 @@ export class VideoPlayerController {
     if (this._disposed) return;
     const shouldPlay = this._wantsToPlay && this._holds.size === 0 && this._status === "ready";
     if (shouldPlay && this._video.paused) {
+      const generation = this._generation;
       this._video.play().catch((e: unknown) => {
+        if (!_refused(e) || generation !== this._generation) return;
         // Without a user gesture the browser may only allow muted playback.
-        if (e instanceof DOMException && e.name === "NotAllowedError" && !this._video.muted) {
-          this._video.muted = true;
-          this._video.play().catch(() => this._emit());
+        if (this._video.muted) {
+          this._playRefused();
+          return;
         }
+        this._video.muted = true;
+        this._video.play().catch((again: unknown) => {
+          if (!_refused(again) || generation !== this._generation) return;
+          this._video.muted = false;
+          this._playRefused();
+        });
       });
     } else if (!shouldPlay && !this._video.paused) {
       this._video.pause();
     }
+  }
+
+  /**
+   * The browser would not start playback at all (a power saver, a site setting): the view shows
+   * "Play", so the viewer's first tap must play, not pause what never played.
+   */
+  private _playRefused(): void {
+    if (this._disposed || !this._video.paused) return;
+    this._wantsToPlay = false;
+    this._awaitingPicture = false;
+    this._emit();
   }
 
   private _listenToVideo(): void {
