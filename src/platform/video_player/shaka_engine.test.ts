@@ -27,6 +27,7 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     },
     removeEventListener: (type: string, handler: unknown) => listeners.get(type)?.delete(handler),
     load: vi.fn(() => Promise.resolve()),
+    unload: vi.fn((_initializeMediaSource: boolean) => Promise.resolve()),
     preload: vi.fn((..._: unknown[]) => Promise.resolve(preloaded)),
     getConfiguration: () => ({ drm: {} }),
     selectTextTrack: vi.fn(),
@@ -60,14 +61,16 @@ const input: EngineInput = {
 };
 
 describe("a Shaka engine on a kept player", () => {
-  it("takes its listeners and request filter with it, start after start", async () => {
-    const { media, attached } = keptPlayer();
-    for (let start = 0; start < 3; start++) {
+  it("takes its listeners and request filter with it, and stops its stream, start after start", async () => {
+    const { media, player, attached } = keptPlayer();
+    for (let start = 1; start <= 3; start++) {
       const engine = createShakaEngine(media, input);
       expect(attached()).toBeGreaterThan(0);
       await engine.destroy();
       // Otherwise every channel played on this player would leave handlers behind.
       expect(attached()).toBe(0);
+      // A failed start's stream would otherwise go on fetching behind the error view.
+      expect(player.unload).toHaveBeenCalledTimes(start);
     }
   });
 });

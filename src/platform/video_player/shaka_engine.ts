@@ -473,15 +473,18 @@ class _ShakaEngine implements PlaybackEngine {
   }
 
   /**
-   * Lets go of the lent player (its listeners and filter go; a load still running is left to
-   * whoever unloads the player next); the player itself stays.
+   * Stops this start's stream (what it loads or has loaded stops fetching) and lets go of the
+   * lent player: its listeners and filter go, the player itself stays.
    */
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
     this._destroyed = true;
     this._warm?.licence?.cancel();
     this._endOutage();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
-    return Promise.resolve();
+    // The media source is opened again by whoever loads the player next.
+    await this._player.unload(/* initializeMediaSource= */ false).catch(() => {
+      // The keeper unloads a given-back player again, and lets one that cannot be unloaded go.
+    });
   }
 
   private _textTracks(): shaka.extern.TextTrack[] {

@@ -94,16 +94,17 @@ describe("VideoPlayerController", () => {
     });
   });
 
-  it("a fatal engine failure shows the error; retry loads the same source from where it was", async () => {
+  it("a fatal engine failure shows the error and stops the stream; retry loads the same source from where it was", async () => {
     const { controller, engines } = await boundAndPlaying();
     controller.seekTo(7.5);
     engines[0]!.input.listener.fatal("player error 3016 (category 3)");
     expect(controller.getSnapshot()).toMatchObject({ status: "error", playing: false });
+    // Otherwise it goes on fetching on the viewer's data behind the error view.
+    expect(engines[0]!.destroyed).toBe(true);
 
     controller.retry();
     await settle();
     expect(engines).toHaveLength(2);
-    expect(engines[0]!.destroyed).toBe(true);
     expect(engines[1]!.input.source).toBe(engines[0]!.input.source);
     expect(engines[1]!.input.clearKeys).toBe(engines[0]!.input.clearKeys);
     expect(engines[1]!.loads).toEqual([7.5]);
@@ -138,6 +139,20 @@ describe("VideoPlayerController", () => {
     });
   });
 
+  it("a retry's engine waits until the failed one has let go of the player", async () => {
+    const { controller, engines } = await boundAndPlaying();
+    let letGo = () => {};
+    vi.spyOn(engines[0]!, "destroy").mockReturnValue(new Promise((resolve) => (letGo = resolve)));
+    engines[0]!.input.listener.fatal("player error 1001 (category 1)");
+    controller.retry();
+    await settle();
+    expect(engines).toHaveLength(1);
+    letGo();
+    await settle();
+    expect(engines).toHaveLength(2);
+    controller.dispose();
+  });
+
   it("a start that waits on the network is not held to the deadline; one that waits on nothing is", async () => {
     vi.useFakeTimers();
     const { controller, engines } = fakeController({ loadsAtOnce: false });
@@ -170,6 +185,7 @@ describe("VideoPlayerController", () => {
     expect(controller.getSnapshot().status).toBe("loading");
     vi.advanceTimersByTime(1);
     expect(controller.getSnapshot().status).toBe("error");
+    expect(engines[0]!.destroyed).toBe(true);
 
     // A picture in time clears the deadline.
     controller.retry();

@@ -101,6 +101,8 @@ export class VideoPlayerController {
   private readonly _media: PlaybackMedia;
   private readonly _video: HTMLVideoElement;
   private _engine: PlaybackEngine | null = null;
+  /** The teardown of the last engine let go, while it runs; the next engine waits for it. */
+  private _engineGoing: Promise<void> | null = null;
   /** Bumped by every (re)start and by disposal, so a late step of an old one does nothing. */
   private _generation = 0;
   private _status: PlayerStatus = "loading";
@@ -286,8 +288,6 @@ export class VideoPlayerController {
   retry(): void {
     if (this._disposed || this._status !== "error") return;
     this._wantsToPlay = true;
-    // The new engine starts with none of the old one's choices.
-    this._tracksToChoose ??= this._chosenTracks();
     void this._start(!this._live && this._lastGoodPosition > 0 ? this._lastGoodPosition : null);
   }
 
@@ -299,17 +299,11 @@ export class VideoPlayerController {
     this._cancelRedraw();
     for (const unlisten of this._unlisten) unlisten();
     this._listeners.clear();
-    const engine = this._engine;
-    this._engine = null;
     this._video.pause();
     this.surface.remove();
+    this._letEngineGo();
     // The element goes back once its last engine has let go of it.
-    const released = engine === null ? Promise.resolve() : engine.destroy();
-    released
-      .catch((e: unknown) => {
-        console.debug(`Player teardown failed: ${errorText(e)}`);
-      })
-      .finally(() => this._media.release());
+    void (this._engineGoing ?? Promise.resolve()).then(() => this._media.release());
   }
 
   // --- internals ----------------------------------------------------------------------------
@@ -322,10 +316,9 @@ export class VideoPlayerController {
     this._emit();
     this._awaitingPicture = true;
     this._startDeadline(generation);
-    const previous = this._engine;
-    this._engine = null;
     try {
-      if (previous !== null) await previous.destroy();
+      // A retry's engine would otherwise hear the failed one's teardown on the same player.
+      if (this._engineGoing !== null) await this._engineGoing;
       if (generation !== this._generation) return;
       const engine = this._media.createEngine({
         source: this._source,
@@ -358,6 +351,21 @@ export class VideoPlayerController {
     } catch (e) {
       if (generation === this._generation) this._fail(errorText(e));
     }
+  }
+
+  private _letEngineGo(): void {
+    const engine = this._engine;
+    if (engine === null) return;
+    this._engine = null;
+    const going: Promise<void> = engine
+      .destroy()
+      .catch((e: unknown) => {
+        console.debug(`Player teardown failed: ${errorText(e)}`);
+      })
+      .then(() => {
+        if (this._engineGoing === going) this._engineGoing = null;
+      });
+    this._engineGoing = going;
   }
 
   private _chosenTracks(): TrackChoices {
@@ -402,9 +410,13 @@ export class VideoPlayerController {
     // The reason comes from the engine (error codes, HTTP failures), never from the licence.
     console.debug(`Video can't be played: ${reason}`);
     this._stopDeadline();
+    // A retry's new engine starts with none of this one's choices.
+    this._tracksToChoose ??= this._chosenTracks();
     this._status = "error";
     this._awaitingPicture = false;
     this._video.pause();
+    // Behind the error view a failed stream would go on fetching, a live one its playlists too.
+    this._letEngineGo();
     this._emit();
   }
 
