@@ -131,6 +131,21 @@ describe("a start from a stream fetched ahead", () => {
     expect(player.load).toHaveBeenCalledWith(input.source.url, null, "application/dash+xml");
   });
 
+  it("whose fetching fails once its engine is gone: nothing is loaded on the player given back", async () => {
+    const { media, player } = keptPlayer();
+    let failFetching = () => {};
+    player.preload.mockReturnValueOnce(
+      new Promise((_resolve, reject) => (failFetching = () => reject(new Error("manifest")))),
+    );
+    media.preloads.keep([listed]);
+    const engine = createShakaEngine(media, input);
+    const loading = engine.load(null);
+    await engine.destroy();
+    failFetching();
+    await loading;
+    expect(player.load).not.toHaveBeenCalled();
+  });
+
   it("protected: its licence request is answered with the licence its start was sent, while it plays", async () => {
     const { media, player } = keptPlayer();
     media.preloads.keep([{ ...listed, protectedStream: true }]);
@@ -179,7 +194,12 @@ describe("a start begun ahead, before the stream configuration came", () => {
     listener: { ...input.listener, buffering },
   };
 
-  function beginAhead(media: ShakaMedia, stream: WarmStream, loaded: boolean, failed = false) {
+  function beginAhead(
+    media: ShakaMedia,
+    stream: WarmStream,
+    loaded: boolean | Promise<boolean>,
+    failed = false,
+  ) {
     const deferred = new DeferredLicence();
     const ahead = {
       stream,
@@ -231,6 +251,20 @@ describe("a start begun ahead, before the stream configuration came", () => {
     await createShakaEngine(media, protectedInput).load(null);
     // Otherwise the spinner would stay over a picture that is ready, until the start deadline.
     expect(buffering).toHaveBeenLastCalledWith(false);
+  });
+
+  it("stops with the engine that took it, and a load that then fails is not begun anew", async () => {
+    const { media, player } = keptPlayer();
+    let endLoad = (_loaded: boolean) => {};
+    const { ahead } = beginAhead(media, listed, new Promise((resolve) => (endLoad = resolve)));
+    const engine = createShakaEngine(media, protectedInput);
+    const loading = engine.load(null);
+    // A change of channel while the player's media source still opens.
+    await engine.destroy();
+    expect(ahead.stop).toHaveBeenCalledTimes(1);
+    endLoad(false);
+    await loading;
+    expect(player.load).not.toHaveBeenCalled();
   });
 
   it("is not taken by a start at a position of its own (a retry)", async () => {

@@ -203,6 +203,8 @@ class _ShakaEngine implements PlaybackEngine {
   private _destroyed = false;
   /** The stream fetched ahead that this engine took over, if any; its licence goes with it. */
   private _warm: WarmStart | null = null;
+  /** The load begun ahead that this engine took over, if any; it stops with the engine. */
+  private _ahead: AheadLoad | null = null;
   private _startBufferFilled = false;
   private readonly _downloads: DownloadCount;
   /** When downloads began to fail without one succeeding since; null: no outage. */
@@ -299,6 +301,7 @@ class _ShakaEngine implements PlaybackEngine {
     try {
       const mimeType = mimeTypeOf(source.formatHint);
       const ahead = this._claimAhead(startAt);
+      this._ahead = ahead;
       const warm = this._media.preloads.take(source);
       this._warm = ahead?.warm ?? warm;
       const tookAhead = ahead !== null && (await this._loadAhead(ahead));
@@ -336,9 +339,12 @@ class _ShakaEngine implements PlaybackEngine {
     const { protection } = this._input.source;
     if (protection !== null) ahead.warm.licence?.deliver(protection.licence);
     this._downloads.adopt(ahead.downloads);
-    if (ahead.failedUnheard() || !(await ahead.loaded)) return false;
+    const loaded = !ahead.failedUnheard() && (await ahead.loaded);
+    // Nobody waits for this start any more: a load anew would go to a player given back.
+    if (this._destroyed) return true;
+    if (!loaded) return false;
     // The start's buffer may have filled before this engine listened.
-    if (!this._destroyed && !this._player.isBuffering()) this._onBuffering(false);
+    if (!this._player.isBuffering()) this._onBuffering(false);
     return true;
   }
 
@@ -354,9 +360,10 @@ class _ShakaEngine implements PlaybackEngine {
     const { protection } = this._input.source;
     if (protection !== null) warm.licence?.deliver(protection.licence);
     const manager = await warm.manager;
+    // Nobody waits for this start any more: a load anew would go to a player given back.
+    if (this._destroyed) return true;
     if (manager === null) return false;
     await this._media.ready;
-    // Nobody waits for this start any more.
     if (this._destroyed) return true;
     try {
       await loadPreloaded(this._player, warm, manager, startAt, mimeType);
@@ -478,6 +485,8 @@ class _ShakaEngine implements PlaybackEngine {
    */
   async destroy(): Promise<void> {
     this._destroyed = true;
+    // Otherwise it would go on to load an abandoned stream on the player once its media source opens.
+    this._ahead?.stop();
     this._warm?.licence?.cancel();
     this._endOutage();
     for (const unlisten of this._unlisten.splice(0)) unlisten();
