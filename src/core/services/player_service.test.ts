@@ -207,7 +207,6 @@ describe("PlayerService.createPlayerController", () => {
     expect(source).toEqual({
       url: "https://cdn/x/a.mpd",
       formatHint: "dash",
-      headers: {},
       protection: { type: "clearKey", licence },
       useManifestTracks: true,
       buffering: {

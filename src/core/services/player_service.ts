@@ -124,7 +124,6 @@ export function dataSourceFor(
   return {
     url,
     formatHint,
-    headers: {},
     protection: licence === null ? null : { type: "clearKey", licence },
     ..._streamHandling,
   };

@@ -25,8 +25,6 @@ export interface VideoDataSource {
   readonly url: string;
   /** null: let the player find out from the manifest itself. */
   readonly formatHint: VideoFormat | null;
-  /** Sent with every manifest and segment request; empty: the stream host gets no token. */
-  readonly headers: Readonly<Record<string, string>>;
   readonly protection: ClearKeyProtection | null;
   /** Offer the manifest's subtitles, qualities and audio tracks in the menus. */
   readonly useManifestTracks: boolean;

@@ -227,16 +227,6 @@ class _ShakaEngine implements PlaybackEngine {
       },
       ...(clearKeys.size > 0 ? { drm: { clearKeys: Object.fromEntries(clearKeys) } } : {}),
     });
-    const headers = Object.entries(source.headers);
-    if (headers.length > 0) {
-      // On the lent player, so it goes with this engine like its listeners.
-      const addHeaders: shaka.extern.RequestFilter = (_type, request) => {
-        for (const [name, value] of headers) request.headers[name] = value;
-      };
-      const networking = this._player.getNetworkingEngine();
-      networking?.registerRequestFilter(addHeaders);
-      this._unlisten.push(() => networking?.unregisterRequestFilter(addHeaders));
-    }
     const downloads = new DownloadCount(this._player, (busy) => {
       if (!this._destroyed) listener.networkBusy(busy);
     });
