@@ -31,6 +31,9 @@ function keptPlayer({ isReady = true, live = false } = {}) {
     preload: vi.fn((..._: unknown[]) => Promise.resolve(preloaded)),
     getConfiguration: () => ({ drm: {} }),
     selectTextTrack: vi.fn(),
+    getVideoTracks: vi.fn((): object[] => []),
+    getAudioTracks: () => [],
+    getTextTracks: () => [],
     isLive: () => live,
     isBuffering: () => false,
     getNetworkingEngine: () => ({
@@ -273,6 +276,29 @@ describe("a start begun ahead, before the stream configuration came", () => {
     await createShakaEngine(media, protectedInput).load(42);
     expect(ahead.stop).toHaveBeenCalledTimes(1);
     expect(player.load).toHaveBeenCalledWith(listed.url, 42, "application/dash+xml");
+  });
+});
+
+describe("the quality menu", () => {
+  it("names a picture size by its height, and by its bitrate too where two share the height", () => {
+    const { media, player } = keptPlayer();
+    const rendition = (height: number, bandwidth: number) => ({
+      width: (height * 16) / 9,
+      height,
+      bandwidth,
+      active: false,
+    });
+    player.getVideoTracks.mockReturnValue([
+      rendition(720, 3_000_000),
+      rendition(720, 1_500_000),
+      rendition(360, 800_000),
+    ]);
+    const { video } = createShakaEngine(media, input).tracks();
+    expect(video.map((option) => option.label)).toEqual([
+      "720p · 3000 kbps",
+      "720p · 1500 kbps",
+      "360p",
+    ]);
   });
 });
 

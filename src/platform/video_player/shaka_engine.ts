@@ -167,6 +167,21 @@ function _textLabel(track: shaka.extern.TextTrack): string {
 }
 
 /**
+ * A picture size by its height; by its bitrate too where another one offered has the same
+ * height: a change of channel finds the viewer's choice by its label, and the viewer tells the
+ * entries apart by it.
+ */
+function _videoLabel(
+  track: shaka.extern.VideoTrack,
+  offered: readonly shaka.extern.VideoTrack[],
+): string {
+  const kbps = `${Math.round(track.bandwidth / 1000)} kbps`;
+  if (track.height === null) return kbps;
+  const shared = offered.some((other) => other !== track && other.height === track.height);
+  return shared ? `${track.height}p · ${kbps}` : `${track.height}p`;
+}
+
+/**
  * The player settings of a start that come from its data source alone; a start begun ahead has
  * them before its engine (and the engine's own failure handling and keys) is there.
  */
@@ -394,10 +409,9 @@ class _ShakaEngine implements PlaybackEngine {
       id: String(track.id),
       label: _textLabel(track),
     }));
-    const video = this._videoTracks().map((track): TrackOption => ({
+    const video = this._videoTracks().map((track, _index, offered): TrackOption => ({
       id: videoKey(track),
-      label:
-        track.height !== null ? `${track.height}p` : `${Math.round(track.bandwidth / 1000)} kbps`,
+      label: _videoLabel(track, offered),
     }));
     const audio = this._player
       .getAudioTracks()
@@ -490,7 +504,7 @@ class _ShakaEngine implements PlaybackEngine {
     return this._player.getTextTracks();
   }
 
-  /** One entry per picture size, largest first. */
+  /** One entry per rendition, the largest picture first. */
   private _videoTracks(): shaka.extern.VideoTrack[] {
     return rememberRenditions(this._knownVideo, this._player.getVideoTracks());
   }
