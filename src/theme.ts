@@ -5,11 +5,12 @@ import {
   cornerRadius,
   fontFamily,
   keloraColors,
+  largeCornerRadius,
   minTouchTarget,
   phoneColumnMaxWidth,
 } from "./theme_values";
 
-export { accentColor, keloraColors, minTouchTarget };
+export { accentColor, cornerRadius, keloraColors, largeCornerRadius, minTouchTarget };
 
 /** Shadows and shades that keep text and controls readable over pictures. */
 export const keloraShades = {
@@ -79,6 +80,20 @@ export const visuallyHidden = {
   border: 0,
 } as const;
 
+/** A HOME section: a header (icon, title, "See All") over a row of channel cards, in CSS pixels. */
+export const homeSectionLook = {
+  /** From the screen's edges to the row's outer cards, and from the left edge to the header's icon. */
+  inset: 16,
+  /** The header's right inset is smaller: the "See All" button's own padding makes up the rest. */
+  headerInsetEnd: 8,
+  headerSpaceAbove: 24,
+  headerSpaceBelow: 12,
+  iconSize: 22,
+  /** Between the header's icon and its title. */
+  iconGap: 10,
+  titleSize: 20,
+} as const;
+
 /** How long a change of theme takes to fade in. */
 export const themeTransitionMs = 200;
 
@@ -93,6 +108,8 @@ export const playerLook = {
   /** The smallest touch target a finger hits reliably (WCAG 2.5.5 asks for 44 CSS px). */
   touchTarget: 48,
   centreIconSize: 48,
+  /** The centre play button: its icon with room around it. */
+  centreButtonSize: 64,
   /** The channel's name between the previous and next buttons; longer names are cut short. */
   channelNameWidth: 200,
   /** A swipe's hint: a band across the picture, over the centre buttons it would clash with. */
@@ -101,6 +118,10 @@ export const playerLook = {
   /** The hint's text until letting go would change channel. */
   swipeHintFaintOpacity: 0.55,
   errorIconSize: 42,
+  /** The error view's Retry button is wider than its word, so that it is easy to hit. */
+  retryMinWidth: 88,
+  /** The page's back button's distance from the page's top and left edges. */
+  backButtonInset: 4,
 } as const;
 
 /** The one theme: dark, whatever the system prefers, since no light theme exists. */
@@ -186,7 +207,11 @@ export const keloraTheme = createTheme({
     MuiCard: {
       defaultProps: { elevation: 4 },
       styleOverrides: {
-        root: { backgroundColor: keloraColors.surface, backgroundImage: "none", borderRadius: 12 },
+        root: {
+          backgroundColor: keloraColors.surface,
+          backgroundImage: "none",
+          borderRadius: cornerRadius,
+        },
       },
     },
     MuiCircularProgress: {

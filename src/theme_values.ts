@@ -41,3 +41,6 @@ export const minTouchTarget = 44;
 
 /** The corner radius of surfaces and outlined buttons, in CSS pixels. */
 export const cornerRadius = 12;
+
+/** The rounder corners of the large picture surfaces: a sports card, the banner's stand-in. */
+export const largeCornerRadius = 16;

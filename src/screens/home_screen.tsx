@@ -18,7 +18,13 @@ import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
-import { cardFocusRing, keloraColors } from "../theme";
+import {
+  cardFocusRing,
+  cornerRadius,
+  homeSectionLook,
+  keloraColors,
+  largeCornerRadius,
+} from "../theme";
 import { bannerLayout } from "../widgets/banner_layout";
 import { HeroBanner } from "../widgets/hero_banner";
 import { useNavigator } from "../widgets/navigator";
@@ -30,7 +36,6 @@ import { usePlayChannelPress } from "./player/play_channel_press";
 
 const _cardWidth = 130;
 const _cardGap = 12;
-const _rowInset = 16;
 
 const _enterMs = 375;
 // Each item of a row starts a sixth of the entrance later than the one before it.
@@ -113,7 +118,7 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
             title="Trending in Sports"
             icon={
               <LocalFireDepartmentRoundedIcon
-                sx={{ fontSize: 22, color: keloraColors.highlight }}
+                sx={{ fontSize: homeSectionLook.iconSize, color: keloraColors.highlight }}
               />
             }
             onSeeAll={() => navigator.push(<MechiZaLeoScreen />)}
@@ -125,7 +130,11 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
         <section aria-label="Trending in Tamthilia">
           <_SectionHeader
             title="Trending in Tamthilia"
-            icon={<TheatersIcon sx={{ fontSize: 22, color: keloraColors.highlight }} />}
+            icon={
+              <TheatersIcon
+                sx={{ fontSize: homeSectionLook.iconSize, color: keloraColors.highlight }}
+              />
+            }
             onSeeAll={() => navigator.push(<TamthiliaScreen />)}
           />
           {row(data.tamthiliaContent, 220)}
@@ -135,7 +144,11 @@ const _HomeScreenContent = function HomeScreenContent({ data }: { data: HomeScre
         <section aria-label="All Channels">
           <_SectionHeader
             title="All Channels"
-            icon={<ExploreOutlinedIcon sx={{ fontSize: 22, color: keloraColors.highlight }} />}
+            icon={
+              <ExploreOutlinedIcon
+                sx={{ fontSize: homeSectionLook.iconSize, color: keloraColors.highlight }}
+              />
+            }
             onSeeAll={() => navigator.push(<AllChannelsScreen />)}
           />
           {row(data.moreChannels, 180)}
@@ -157,13 +170,26 @@ function _SectionHeader({
 }) {
   return (
     <Box
-      sx={{ display: "flex", alignItems: "center", pl: "16px", pt: "24px", pr: "8px", pb: "12px" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        pl: `${homeSectionLook.inset}px`,
+        pt: `${homeSectionLook.headerSpaceAbove}px`,
+        pr: `${homeSectionLook.headerInsetEnd}px`,
+        pb: `${homeSectionLook.headerSpaceBelow}px`,
+      }}
     >
       {icon}
-      <Box sx={{ width: 10, flexShrink: 0 }} />
+      <Box sx={{ width: homeSectionLook.iconGap, flexShrink: 0 }} />
       <Typography
         component="h2"
-        sx={{ fontSize: 20, fontWeight: 700, color: keloraColors.text, flex: 1, minWidth: 0 }}
+        sx={{
+          fontSize: homeSectionLook.titleSize,
+          fontWeight: 700,
+          color: keloraColors.text,
+          flex: 1,
+          minWidth: 0,
+        }}
         noWrap
       >
         {title}
@@ -202,8 +228,8 @@ const _HorizontalContentList = function HorizontalContentList({
     horizontal: true,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _cardWidth + _cardGap,
-    paddingStart: _rowInset,
-    paddingEnd: _rowInset,
+    paddingStart: homeSectionLook.inset,
+    paddingEnd: homeSectionLook.inset,
     overscan: 2,
     initialRect: { width: 390, height },
   });
@@ -272,7 +298,7 @@ const _ChannelCard = function ChannelCard({
         alignItems: "stretch",
         justifyContent: "flex-start",
         textAlign: "start",
-        borderRadius: "12px",
+        borderRadius: `${cornerRadius}px`,
         ...cardFocusRing,
       }}
     >
@@ -282,7 +308,7 @@ const _ChannelCard = function ChannelCard({
           position: "relative",
           flex: 1,
           minHeight: 0,
-          borderRadius: "12px",
+          borderRadius: `${cornerRadius}px`,
           overflow: "hidden",
         }}
       >
@@ -330,9 +356,15 @@ function _LoadingShimmer() {
         periodMs={1500}
       >
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          {/* Where the banner carousel will stand. */}
           <Box
             className={shimmerSurfaceClass}
-            sx={{ alignSelf: "stretch", m: "16px", height: 200, borderRadius: "16px" }}
+            sx={{
+              alignSelf: "stretch",
+              m: `${bannerLayout.inset}px`,
+              height: bannerLayout.height,
+              borderRadius: `${largeCornerRadius}px`,
+            }}
           />
           <Box sx={{ px: "16px", py: "8px" }}>
             <_ShimmerBox width={150} height={24} />
@@ -351,7 +383,12 @@ function _LoadingShimmer() {
 }
 
 function _ShimmerBox({ width, height }: { width: number; height: number }) {
-  return <Box className={shimmerSurfaceClass} sx={{ width, height, borderRadius: "12px" }} />;
+  return (
+    <Box
+      className={shimmerSurfaceClass}
+      sx={{ width, height, borderRadius: `${cornerRadius}px` }}
+    />
+  );
 }
 
 function _ErrorState({ onRetry }: { onRetry: () => void }) {

@@ -14,7 +14,7 @@ import { type User } from "../models/user_model";
 import { type AsyncValue, holderFailure, useAsyncValue } from "../providers/async_value";
 import { useUserState } from "../providers/user_state_provider";
 import { canLaunchUrl, launchUrl, parseUri } from "../platform/url_launcher";
-import { keloraColors } from "../theme";
+import { cornerRadius, keloraColors } from "../theme";
 import { CentredBody, CentredProgress, ScreenFrame } from "../widgets/screen_frame";
 
 type _AppConfig = Readonly<Record<string, unknown>>;
@@ -75,7 +75,7 @@ function _buildInfoTile(icon: ReactNode, label: string, value: string) {
         gap: 16,
         margin: "6px 0",
         padding: 16,
-        borderRadius: 12,
+        borderRadius: cornerRadius,
         backgroundColor: keloraColors.surface,
       }}
     >

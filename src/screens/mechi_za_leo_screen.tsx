@@ -9,7 +9,7 @@ import { useEffect, useState } from "react";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
-import { cardFocusRing, keloraColors, keloraShades } from "../theme";
+import { cardFocusRing, keloraColors, keloraShades, largeCornerRadius } from "../theme";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { usePlayChannelPress } from "./player/play_channel_press";
@@ -74,7 +74,7 @@ export function SportsHeroCard({
         display: "block",
         width: "100%",
         height: _cardHeight,
-        borderRadius: "16px",
+        borderRadius: `${largeCornerRadius}px`,
         overflow: "hidden",
         textAlign: "start",
         boxShadow: keloraShades.highlightGlow,

@@ -13,7 +13,7 @@ import {
 } from "react";
 
 import { type Channel } from "../models/channel_model";
-import { cardFocusRing, keloraColors, keloraShades } from "../theme";
+import { cardFocusRing, cornerRadius, keloraColors, keloraShades } from "../theme";
 import { NetworkImage, PictureFill } from "./network_image";
 
 /** Spacing of the grid: between rows, between columns and around the grid. */
@@ -84,7 +84,7 @@ const _tileStyles = (theme: Theme) =>
     [`.${_tileClass.root}`]: {
       width: "100%",
       height: "100%",
-      borderRadius: 12,
+      borderRadius: cornerRadius,
       overflow: "hidden",
       backgroundColor: theme.palette.background.paper,
       boxShadow: theme.shadows[4],

@@ -58,7 +58,6 @@ export function PlayerControls(props: {
   ) : (
     <PlayArrowIcon fontSize="inherit" />
   );
-  const centreSize = playerLook.centreIconSize + 16;
 
   return (
     <Box
@@ -105,13 +104,15 @@ export function PlayerControls(props: {
             {snapshot.buffering ? (
               // The spinner stands here while the stream loads or stalls; a play button under it
               // would be a second, unreadable control in the same place.
-              <Box sx={{ width: centreSize, height: centreSize }} />
+              <Box
+                sx={{ width: playerLook.centreButtonSize, height: playerLook.centreButtonSize }}
+              />
             ) : (
               <Box sx={{ fontSize: playerLook.centreIconSize, display: "flex" }}>
                 <ControlButton
                   label={labels.centre}
                   onClick={act(() => controller.togglePlay())}
-                  size={centreSize}
+                  size={playerLook.centreButtonSize}
                   background={playerLook.centreButtonBackground}
                 >
                   {centreIcon}

@@ -27,7 +27,11 @@ export function PlayerErrorView({ onRetry }: { onRetry: () => void }) {
         color="inherit"
         onClick={onRetry}
         // The button style upper-cases its text; "Retry" is shown as written.
-        sx={{ textTransform: "none", minHeight: playerLook.touchTarget, minWidth: 88 }}
+        sx={{
+          textTransform: "none",
+          minHeight: playerLook.touchTarget,
+          minWidth: playerLook.retryMinWidth,
+        }}
       >
         Retry
       </Button>

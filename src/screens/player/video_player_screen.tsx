@@ -245,7 +245,13 @@ export function VideoPlayerScreen({
           aria-label="Back"
           {...{ [pageFocusAttribute]: "" }}
           onClick={() => navigator.pop()}
-          sx={{ position: "absolute", top: 4, left: 4, color: playerLook.foreground, zIndex: 1 }}
+          sx={{
+            position: "absolute",
+            top: playerLook.backButtonInset,
+            left: playerLook.backButtonInset,
+            color: playerLook.foreground,
+            zIndex: 1,
+          }}
         >
           <ArrowBackIcon />
         </IconButton>
