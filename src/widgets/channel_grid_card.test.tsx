@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { ThemeProvider } from "@mui/material/styles";
 
@@ -37,7 +37,10 @@ let undoLayout: () => void;
 beforeEach(() => {
   undoLayout = givePhoneLayout();
 });
-afterEach(() => undoLayout());
+afterEach(() => {
+  undoLayout();
+  vi.restoreAllMocks();
+});
 
 async function scrollTo(top: number) {
   const scroller = screen.getByTestId("scroller");
@@ -83,6 +86,36 @@ describe("ChannelGrid", () => {
       expect(madeTiles(), `at ${top}`).toEqual(made);
     }
   });
+
+  // The server may leave ids out ("") or, by mistake, repeat one.
+  const named = (id: string, name: string) => channel(id, { name });
+  it.each([
+    [
+      "unique ids",
+      ["a", "b", "c", "d"].map((id) => named(id, id)),
+      ["d", "c", "b", "a"],
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "empty and repeated ids",
+      [named("a", "a"), named("", "no id"), named("b", "b"), named("x", "x 1"), named("x", "x 2")],
+      ["x 2", "b", "a", "x 1", "no id"],
+      ["a", "b"],
+    ],
+  ])(
+    "keeps each tile with its channel when a refresh reorders them (%s)",
+    async (_, list, reordered, kept) => {
+      const keyWarning = vi.spyOn(console, "error").mockImplementation(() => {});
+      const view = render(<Grid list={list} />);
+      const before = new Map(kept.map((name) => [name, screen.getByText(name)]));
+      const byName = new Map(list.map((c) => [c.name, c]));
+      view.rerender(<Grid list={reordered.map((name) => byName.get(name)!)} />);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.getAllByTestId("tile").map((tile) => tile.textContent)).toEqual(reordered);
+      for (const [name, tile] of before) expect(screen.getByText(name), name).toBe(tile);
+      expect(keyWarning).not.toHaveBeenCalled();
+    },
+  );
 
   it("gives its tiles their look from one style sheet, with the theme's card surface", async () => {
     render(

@@ -246,6 +246,19 @@ const _GridCell = memo(function _GridCell({
 });
 
 /**
+ * Each channel's key among the grid's cells: its id, so that a cell stays with its channel when
+ * the list comes back in another order; its position where the id is empty or shared, since such
+ * an id names no one channel. The prefixes keep an id from matching a position.
+ */
+function _cellKeys(channels: readonly Channel[]): string[] {
+  const uses = new Map<string, number>();
+  for (const { channelId } of channels) uses.set(channelId, (uses.get(channelId) ?? 0) + 1);
+  return channels.map(({ channelId }, index) =>
+    channelId !== "" && uses.get(channelId) === 1 ? `id:${channelId}` : `at:${index}`,
+  );
+}
+
+/**
  * A two-column grid of tiles inside `scrollElement`, in list order. Only the rows in view, and a
  * couple beyond, exist in the page; tiles are made as they scroll into view.
  */
@@ -265,6 +278,7 @@ export function ChannelGrid({
   const tileWidth = Math.max(0, (width - 2 * _spacing - (_columns - 1) * _spacing) / _columns);
   const tileHeight = tileWidth / aspectRatio;
   const rowCount = Math.ceil(channels.length / _columns);
+  const keys = useMemo(() => _cellKeys(channels), [channels]);
 
   // The app is not built with the React compiler, so nothing memoises the virtualizer's results.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -303,6 +317,7 @@ export function ChannelGrid({
       <_GridRows
         rows={rows}
         channels={channels}
+        keys={keys}
         tileWidth={tileWidth}
         tileHeight={tileHeight}
         renderTile={renderTile}
@@ -314,18 +329,21 @@ export function ChannelGrid({
 const _GridRows = memo(function _GridRows({
   rows,
   channels,
+  keys,
   tileWidth,
   tileHeight,
   renderTile,
 }: {
   rows: readonly VirtualItem[];
   channels: readonly Channel[];
+  /** The cells' keys, one for each channel. */
+  keys: readonly string[];
   tileWidth: number;
   tileHeight: number;
   renderTile: (channel: Channel) => ReactNode;
 }) {
-  // One flat list keyed by channel position: rows nested in arrays of their own would be matched
-  // by their place in the window, and every shift of the window would make all tiles anew.
+  // One flat list keyed by channel: rows nested in arrays of their own would be matched by their
+  // place in the window, and every shift of the window would make all tiles anew.
   return rows.flatMap((row) =>
     Array.from({ length: _columns }, (_, column) => {
       const index = row.index * _columns + column;
@@ -333,7 +351,7 @@ const _GridRows = memo(function _GridRows({
       if (channel === undefined) return null;
       return (
         <_GridCell
-          key={index}
+          key={keys[index]}
           channel={channel}
           top={row.start}
           left={_spacing + column * (tileWidth + _spacing)}
