@@ -46,7 +46,7 @@ import {
 import { VideoPlayerScreen } from "./screens/player/video_player_screen";
 import { accentColor, keloraTheme, phoneColumn } from "./theme";
 import { NavigatorHost } from "./widgets/navigator";
-import { TabBody } from "./widgets/screen_frame";
+import { CentredProgress, TabBody } from "./widgets/screen_frame";
 
 // The menu's popup layer (popover, modal, focus trap) is only fetched when the menu first opens.
 const importAccountMenuPopup = importAnew(() => import("./widgets/account_menu_popup"));
@@ -94,15 +94,7 @@ function RoutePage({ children }: { children: ReactElement }) {
  */
 function AfterDeviceLogin({ children }: { children: ReactElement }) {
   const auth = useAuthState();
-  return auth.isLoading ? <CenteredProgress label="Loading" /> : children;
-}
-
-function CenteredProgress({ label }: { label: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label={label} />
-    </Box>
-  );
+  return auth.isLoading ? <CentredProgress /> : children;
 }
 
 function _routeFor(pathname: string): (() => ReactElement) | undefined {
@@ -198,11 +190,7 @@ export function MainScreen() {
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0, overflowX: "hidden", overflowY: "auto" }}
       >
-        {auth.isLoading ? (
-          <CenteredProgress label="Loading" />
-        ) : (
-          <TabBody key={tab.label}>{tab.screen()}</TabBody>
-        )}
+        {auth.isLoading ? <CentredProgress /> : <TabBody key={tab.label}>{tab.screen()}</TabBody>}
       </Box>
       <Paper component="nav" aria-label="Tabs" square elevation={8}>
         <BottomNavigation

@@ -73,6 +73,7 @@ export function CentredBody({ children }: { children: ReactNode }) {
   );
 }
 
+/** The spinner a body shows while what it will hold is loading. */
 export function CentredProgress() {
   return (
     <CentredBody>
