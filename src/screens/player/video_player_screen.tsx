@@ -57,7 +57,7 @@ export function playerServiceProvider(): PlayerService {
 /** What came of the page's controller request; null (a spinner) until something has. */
 type _PendingController =
   | { kind: "failed"; error: unknown }
-  | { kind: "done"; controller: VideoPlayerController | null; chunk: PlayerChunkModule };
+  | { kind: "done"; controller: VideoPlayerController; chunk: PlayerChunkModule };
 
 /**
  * The player of a start that was made before its page (a press held until its answer came), for
@@ -134,10 +134,10 @@ export function VideoPlayerScreen({
     // The view's code comes in its own chunk (usually prefetched by now). Waiting for it here,
     // instead of suspending on it, puts the picture up as soon as both are there.
     Promise.all([creating, loadPlayerChunk()]).then(
-      ([controller, chunk]: [VideoPlayerController | null, PlayerChunkModule]) => {
+      ([controller, chunk]) => {
         if (!mounted.current) {
           // The user left while it was being made: nobody will ever show or stop it.
-          controller?.dispose();
+          controller.dispose();
           return;
         }
         controllerRef.current = controller;
@@ -357,8 +357,6 @@ function _pendingBody(
       >{`Error initializing player: ${errorText(pending.error)}`}</_Message>
     );
   }
-  if (pending.controller === null)
-    return <_Message color={playerLook.foreground}>Something went wrong.</_Message>;
   const { VideoPlayerView } = pending.chunk;
   return (
     <Box
