@@ -8,7 +8,7 @@ import type { ApiResponse } from "../core/services/api_service";
 import { Channel } from "../models/channel_model";
 import { createQueryClient } from "../providers/query_client";
 import { keloraTheme } from "../theme";
-import { NavigatorTestHost } from "../widgets/navigator";
+import { NavigatorTestHost } from "../widgets/navigator_test_host";
 
 /** Renders a screen as the app does: state container, theme and page stack. */
 export function renderScreen(screen: ReactElement, client: QueryClient = createQueryClient()) {

@@ -4,7 +4,8 @@ import { Component, type ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 
 import { lazyScreen, screenLoadFailedText } from "./lazy_screen";
-import { NavigatorTestHost, useNavigator } from "./navigator";
+import { useNavigator } from "./navigator";
+import { NavigatorTestHost } from "./navigator_test_host";
 
 function Tabs() {
   return <nav>tab bar</nav>;

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { type Navigator, NavigatorTestHost, useIsTopPage, useNavigator } from "./navigator";
+import { type Navigator, useIsTopPage, useNavigator } from "./navigator";
+import { NavigatorTestHost } from "./navigator_test_host";
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);

@@ -407,12 +407,3 @@ export function useIsTopPage(): boolean {
 export function usePageFrame(): HTMLElement | null {
   return useContext(_PageContext).frame;
 }
-
-/** A navigator for component tests: a full-size box holding the stack, as in the app. */
-export function NavigatorTestHost({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ position: "relative", width: 390, height: 844 }}>
-      <NavigatorHost>{children}</NavigatorHost>
-    </div>
-  );
-}

@@ -9,7 +9,8 @@ import { PlayerService } from "../../core/services/player_service";
 import { Channel } from "../../models/channel_model";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { createQueryClient } from "../../providers/query_client";
-import { NavigatorTestHost, useNavigator } from "../../widgets/navigator";
+import { useNavigator } from "../../widgets/navigator";
+import { NavigatorTestHost } from "../../widgets/navigator_test_host";
 import { PendingChannelStart } from "./channel_intent";
 import {
   playerServiceProvider,
