@@ -137,6 +137,26 @@ describe("VideoPlayerController", () => {
       expect(controller.getSnapshot().playing).toBe(!playing);
       controller.dispose();
     });
+
+    it("the start's deadline waits with the viewer and runs again from the tap", async () => {
+      vi.useFakeTimers();
+      vi.spyOn(HTMLMediaElement.prototype, "play")
+        .mockRejectedValueOnce(refusal())
+        .mockRejectedValueOnce(refusal())
+        // The tap's play is let through, but no picture comes (a key that never arrives).
+        .mockResolvedValueOnce(undefined);
+      const { controller } = fakeController();
+      controller.bind(document.createElement("div"));
+      await settle();
+      const deadline = controller.configuration.startDeadlineMs;
+      vi.advanceTimersByTime(deadline * 2);
+      expect(controller.getSnapshot().status).toBe("ready");
+      controller.togglePlay();
+      vi.advanceTimersByTime(deadline);
+      // Played, and still no picture: the stream is judged as any start is.
+      expect(controller.getSnapshot().status).toBe("error");
+      controller.dispose();
+    });
   });
 
   it("a retry's engine waits until the failed one has let go of the player", async () => {

@@ -202,6 +202,10 @@ export class VideoPlayerController {
       this._seek(timeline.start + liveResumeMarginS);
     }
     this._wantsToPlay = true;
+    // A start whose play the browser turned down is judged again from the viewer's tap.
+    if (this._status === "ready" && this._deadline === null && !this._hasPicture()) {
+      this._startDeadline(this._generation);
+    }
     this._sync();
   }
 
@@ -400,6 +404,10 @@ export class VideoPlayerController {
     this._deadline.start();
   }
 
+  private _hasPicture(): boolean {
+    return this._video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  }
+
   private _stopDeadline(): void {
     this._deadline?.stop();
     this._deadline = null;
@@ -480,6 +488,9 @@ export class VideoPlayerController {
     if (this._disposed || !this._video.paused) return;
     this._wantsToPlay = false;
     this._awaitingPicture = false;
+    // Waiting for the viewer is no stall: a protected stream fetched ahead asks for its key only
+    // once it plays, and would otherwise fail at the deadline before anyone could tap.
+    this._stopDeadline();
     this._emit();
   }
 
