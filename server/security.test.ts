@@ -133,23 +133,15 @@ describe("headers on every answer", () => {
     const channelId = (await app.inject({ url: "/api/channels", headers: bearer(token) })).json<{
       channels: { channelId: string }[];
     }>().channels[0]!.channelId;
+    const streamConfig = (url: string) =>
+      app.inject({ method: "POST", url, headers: bearer(token), payload: { channelId } });
     const answers = [
       loginAnswer,
       await app.inject("/api/config"),
-      await app.inject({
-        method: "POST",
-        url: "/api/drm/token",
-        headers: bearer(token),
-        payload: { channelId },
-      }),
+      await streamConfig("/api/drm/token"),
       // The same routes by an address spelled otherwise.
       await app.inject("/api/%63onfig"),
-      await app.inject({
-        method: "POST",
-        url: "/api/drm/%74oken",
-        headers: bearer(token),
-        payload: { channelId },
-      }),
+      await streamConfig("/api/drm/%74oken"),
       await app.inject({
         method: "POST",
         url: "/api/auth/device%2Dlogin?from=here",
