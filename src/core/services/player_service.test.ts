@@ -220,7 +220,6 @@ describe("PlayerService.createPlayerController", () => {
       autoPlay: true,
       looping: false,
       fit: "contain",
-      disposeWithView: true,
       controls: { fadeMs: 300, hideAfterMs: 3000, barHeight: 48, skipMs: 10000 },
     });
   });

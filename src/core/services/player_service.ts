@@ -88,7 +88,6 @@ export const playerConfiguration: VideoPlayerConfiguration = Object.freeze({
   looping: false,
   fit: "contain",
   handleLifecycle: true,
-  disposeWithView: true,
   controls: { fadeMs: 300, hideAfterMs: 3000, barHeight: 48, skipMs: 10_000 },
   subtitles: {
     color: "#ffffff",

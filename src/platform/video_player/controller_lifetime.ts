@@ -14,9 +14,7 @@ export function useDisposeWithView(controller: VideoPlayerController): void {
     return () => {
       shown.current = null;
       setTimeout(() => {
-        if (shown.current !== controller && controller.configuration.disposeWithView) {
-          controller.dispose();
-        }
+        if (shown.current !== controller) controller.dispose();
       }, 0);
     };
   }, [controller]);

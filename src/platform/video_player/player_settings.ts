@@ -71,7 +71,6 @@ export interface VideoPlayerConfiguration {
   readonly looping: boolean;
   readonly fit: "contain";
   readonly handleLifecycle: boolean;
-  readonly disposeWithView: boolean;
   readonly controls: ControlsConfiguration;
   readonly subtitles: SubtitleStyle;
   /**
