@@ -156,6 +156,22 @@ describe("MainScreen", () => {
     expect(await screen.findByText("info tab")).toBeVisible();
     expect(tab("INFO")).toHaveAttribute("aria-current", "page");
   });
+
+  it("says so when the logout fails, and stays logged in", async () => {
+    const user = userEvent.setup();
+    const logins = controlledLogins();
+    vi.spyOn(ApiService.instance, "logout").mockRejectedValue(new Error("store unavailable"));
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    renderApp();
+    await logins.answer(loggedIn());
+
+    await user.click(accountMenu()!);
+    await user.click(await screen.findByRole("menuitem", { name: "Logout" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Logout failed. Try again.");
+    expect(accountMenu()).toBeVisible();
+    expect(screen.getByText("home tab")).toBeVisible();
+    expect(logins.spy).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("KeloraApp routes", () => {

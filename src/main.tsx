@@ -54,6 +54,7 @@ type _AccountMenuPopup = Awaited<ReturnType<typeof importAccountMenuPopup>>["Acc
 
 /** Said when the menu's code could not be fetched. */
 const _menuLoadFailedText = "The menu couldn't be opened. Check your connection and try again.";
+const _logoutFailedText = "Logout failed. Try again.";
 const _menuFailureShownMs = 4000;
 
 export const appTitle = "Kelora";
@@ -168,10 +169,12 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const tab = _tabs[selectedIndex] ?? _tabs[0]!;
 
-  const onMenuSelected = (value: string) => {
-    if (value !== "logout") return;
-    authNotifier.logout().catch((e: unknown) => {
+  // Not waited for: the app bar follows the login state as the logout goes on.
+  const onMenuSelected = (value: string): Promise<void> | undefined => {
+    if (value !== "logout") return undefined;
+    return authNotifier.logout().catch((e: unknown) => {
       console.debug(`Logout failed: ${errorText(e)}`);
+      throw e;
     });
   };
 
@@ -212,32 +215,38 @@ export function MainScreen() {
   );
 }
 
-function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
+function AccountMenu({
+  onSelected,
+}: {
+  /** A promise for a choice that can fail; its failure is said beside the button. */
+  onSelected: (value: string) => Promise<void> | undefined;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Stays mounted once its code is in, so that closing plays its transition like any menu.
   const [Popup, setPopup] = useState<_AccountMenuPopup | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
-    if (!failed) return;
-    const shown = setTimeout(() => setFailed(false), _menuFailureShownMs);
+    if (failure === null) return;
+    const shown = setTimeout(() => setFailure(null), _menuFailureShownMs);
     return () => clearTimeout(shown);
-  }, [failed]);
+  }, [failure]);
   const open = (button: HTMLElement) => {
     setAnchor(button);
-    setFailed(false);
+    setFailure(null);
     if (Popup !== null) return;
     importAccountMenuPopup().then(
       (module) => setPopup(() => module.AccountMenuPopup),
       // The page stays as it was; the next press tries again.
       () => {
         setAnchor(null);
-        setFailed(true);
+        setFailure(_menuLoadFailedText);
       },
     );
   };
   const select = (value: string) => {
     setAnchor(null);
-    onSelected(value);
+    // Still logged in, as before the choice: nothing else on the page would show that it failed.
+    onSelected(value)?.catch(() => setFailure(_logoutFailedText));
   };
   return (
     <Box sx={{ position: "relative" }}>
@@ -253,7 +262,7 @@ function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
         <Popup anchor={anchor} onClose={() => setAnchor(null)} onSelect={select} />
       )}
       {/* Said where the menu would have opened: the snack-bar's code is not worth every start. */}
-      {failed && (
+      {failure !== null && (
         <Typography
           role="alert"
           variant="body2"
@@ -272,7 +281,7 @@ function AccountMenu({ onSelected }: { onSelected: (value: string) => void }) {
             boxShadow: 6,
           }}
         >
-          {_menuLoadFailedText}
+          {failure}
         </Typography>
       )}
     </Box>
