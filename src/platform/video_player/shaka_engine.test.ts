@@ -134,19 +134,26 @@ describe("a start from a stream fetched ahead", () => {
     expect(player.load).toHaveBeenCalledWith(input.source.url, null, "application/dash+xml");
   });
 
-  it("whose fetching fails once its engine is gone: nothing is loaded on the player given back", async () => {
+  it.each([
+    ["its fetching", "preload" as const],
+    ["its hand-over", "load" as const],
+  ])("where %s fails once its engine is gone: nothing is loaded anew", async (_what, failing) => {
     const { media, player } = keptPlayer();
-    let failFetching = () => {};
-    player.preload.mockReturnValueOnce(
-      new Promise((_resolve, reject) => (failFetching = () => reject(new Error("manifest")))),
-    );
+    let fail = () => {};
+    const failed = new Promise<never>((_resolve, reject) => (fail = () => reject(new Error("x"))));
+    failed.catch(() => {});
+    if (failing === "preload") player.preload.mockReturnValueOnce(failed);
+    else player.load.mockReturnValueOnce(failed);
     media.preloads.keep([listed]);
     const engine = createShakaEngine(media, input);
     const loading = engine.load(null);
+    // The hand-over's load is under way before the engine goes.
+    if (failing === "load") await vi.waitFor(() => expect(player.load).toHaveBeenCalled());
     await engine.destroy();
-    failFetching();
+    fail();
     await loading;
-    expect(player.load).not.toHaveBeenCalled();
+    expect(player.load).toHaveBeenCalledTimes(failing === "load" ? 1 : 0);
+    expect(player.load).not.toHaveBeenCalledWith(input.source.url, null, expect.anything());
   });
 
   it("protected: its licence request is answered with the licence its start was sent, while it plays", async () => {

@@ -375,7 +375,8 @@ class _ShakaEngine implements PlaybackEngine {
       return true;
     } catch (e) {
       if (_interrupted(e)) throw e;
-      return false;
+      // Failed after this engine went (its licence cancelled): no load anew on a player given back.
+      return this._destroyed;
     }
   }
 
