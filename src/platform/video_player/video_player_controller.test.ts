@@ -145,13 +145,18 @@ describe("VideoPlayerController", () => {
         .mockRejectedValueOnce(refusal())
         // The tap's play is let through, but no picture comes (a key that never arrives).
         .mockResolvedValueOnce(undefined);
-      const { controller } = fakeController();
+      const { controller, engines } = fakeController();
       controller.bind(document.createElement("div"));
       await settle();
       const deadline = controller.configuration.startDeadlineMs;
       vi.advanceTimersByTime(deadline * 2);
       expect(controller.getSnapshot().status).toBe("ready");
+      // A segment on its way as the viewer taps is progress, as in any start.
+      engines[0]!.input.listener.networkBusy(true);
       controller.togglePlay();
+      vi.advanceTimersByTime(deadline * 2);
+      expect(controller.getSnapshot().status).toBe("ready");
+      engines[0]!.input.listener.networkBusy(false);
       vi.advanceTimersByTime(deadline);
       // Played, and still no picture: the stream is judged as any start is.
       expect(controller.getSnapshot().status).toBe("error");
@@ -170,6 +175,21 @@ describe("VideoPlayerController", () => {
     letGo();
     await settle();
     expect(engines).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it("a retry that fails while it waits for the failed engine loads nothing behind the error", async () => {
+    vi.useFakeTimers();
+    const { controller, engines } = await boundAndPlaying();
+    let letGo = () => {};
+    vi.spyOn(engines[0]!, "destroy").mockReturnValue(new Promise((resolve) => (letGo = resolve)));
+    engines[0]!.input.listener.fatal("player error 1001 (category 1)");
+    controller.retry();
+    vi.advanceTimersByTime(controller.configuration.startDeadlineMs);
+    expect(controller.getSnapshot().status).toBe("error");
+    letGo();
+    await settle();
+    expect(engines).toHaveLength(1);
     controller.dispose();
   });
 

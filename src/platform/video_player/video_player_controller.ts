@@ -101,6 +101,8 @@ export class VideoPlayerController {
   private readonly _media: PlaybackMedia;
   private readonly _video: HTMLVideoElement;
   private _engine: PlaybackEngine | null = null;
+  /** What the current engine last said: whether it is waiting on the network. */
+  private _networkBusy = false;
   /** The teardown of the last engine let go, while it runs; the next engine waits for it. */
   private _engineGoing: Promise<void> | null = null;
   /** Bumped by every (re)start and by disposal, so a late step of an old one does nothing. */
@@ -323,7 +325,8 @@ export class VideoPlayerController {
     try {
       // A retry's engine would otherwise hear the failed one's teardown on the same player.
       if (this._engineGoing !== null) await this._engineGoing;
-      if (generation !== this._generation) return;
+      // Failed meanwhile (the deadline): the error view shows, and nothing may load behind it.
+      if (generation !== this._generation || this.getSnapshot().status === "error") return;
       const engine = this._media.createEngine({
         source: this._source,
         clearKeys: this._clearKeys,
@@ -334,7 +337,9 @@ export class VideoPlayerController {
             this._emit();
           },
           networkBusy: (busy) => {
-            if (generation === this._generation) this._deadline?.setBusy(busy);
+            if (generation !== this._generation) return;
+            this._networkBusy = busy;
+            this._deadline?.setBusy(busy);
           },
           tracksChanged: () => {
             if (generation === this._generation) this._emitTracks();
@@ -361,6 +366,7 @@ export class VideoPlayerController {
     const engine = this._engine;
     if (engine === null) return;
     this._engine = null;
+    this._networkBusy = false;
     const going: Promise<void> = engine
       .destroy()
       .catch((e: unknown) => {
@@ -401,6 +407,8 @@ export class VideoPlayerController {
     this._deadline = new StartDeadline(this.configuration.startDeadlineMs, () => {
       if (generation === this._generation) this._fail("no picture before the start deadline");
     });
+    // One started again from a tap finds downloads already under way.
+    this._deadline.setBusy(this._networkBusy);
     this._deadline.start();
   }
 
