@@ -22,7 +22,7 @@ describe("the backend's settings", () => {
       KELORA_TOKEN_DAYS: "7",
       KELORA_LOGIN_LIMIT: "120",
       KELORA_API_BASE_URL: "https://api.kelora.example/v1/",
-      KELORA_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, ::1, loopback",
+      KELORA_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, 172.16.0.0/255.240.0.0, ::1, loopback",
       KELORA_LIVE_WINDOW_S: "120",
       KELORA_LOG: "1",
     });
@@ -31,7 +31,7 @@ describe("the backend's settings", () => {
       tokenDays: 7,
       loginsPerMinute: 120,
       apiOrigin: "https://api.kelora.example",
-      trustProxy: "127.0.0.1, 10.0.0.0/8, ::1, loopback",
+      trustProxy: "127.0.0.1, 10.0.0.0/8, 172.16.0.0/255.240.0.0, ::1, loopback",
       liveWindowSeconds: 120,
       logger: true,
     });
@@ -52,6 +52,8 @@ describe("the backend's settings", () => {
     ["KELORA_LOG", "true", "KELORA_LOG must be 1 (on) or 0 (off)"],
     ["KELORA_TRUST_PROXY", "true", "KELORA_TRUST_PROXY must list proxy addresses"],
     ["KELORA_TRUST_PROXY", "10.0.0.0/33", "KELORA_TRUST_PROXY must list proxy addresses"],
+    ["KELORA_TRUST_PROXY", "10.0.0.0/0", "KELORA_TRUST_PROXY must list proxy addresses"],
+    ["KELORA_TRUST_PROXY", "10.0.0.0/255.0.255.0", "KELORA_TRUST_PROXY must list proxy addresses"],
     ["KELORA_TRUST_PROXY", "127.0.0.1,,", "KELORA_TRUST_PROXY must list proxy addresses"],
   ])("refuse %s=%s", (name, value, message) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(message);

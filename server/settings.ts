@@ -70,21 +70,33 @@ function readSwitch(env: Env, name: string): boolean {
 // The names the proxy list also takes for whole ranges.
 const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
-/** A comma-separated list of proxy addresses: IPs, IP/prefix ranges or the named ranges. */
+/** A comma-separated list of proxy addresses: IPs, ranges (IP/prefix, IP/netmask), named ranges. */
 function checkProxies(value: string): string {
   for (const entry of value.split(",").map((e) => e.trim())) {
-    const [address = "", prefix, ...rest] = entry.split("/");
+    const [address = "", range, ...rest] = entry.split("/");
     const family = isIP(address);
-    const prefixOk =
-      prefix === undefined ||
-      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    if (!(PROXY_RANGES.has(entry) || (family !== 0 && prefixOk && rest.length === 0))) {
+    const ok =
+      PROXY_RANGES.has(entry) || (family !== 0 && rest.length === 0 && rangeOk(range, family));
+    if (!ok) {
       throw new Error(
         `KELORA_TRUST_PROXY must list proxy addresses (IP, IP/prefix, loopback): ${JSON.stringify(entry)}`,
       );
     }
   }
   return value;
+}
+
+function rangeOk(range: string | undefined, family: number): boolean {
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range))
+    return Number(range) >= 1 && Number(range) <= (family === 6 ? 128 : 32);
+  // An IPv4 netmask: ones, then zeros.
+  if (family !== 4 || isIP(range) !== 4) return false;
+  const bits = range
+    .split(".")
+    .map((octet) => Number(octet).toString(2).padStart(8, "0"))
+    .join("");
+  return /^1+0*$/.test(bits);
 }
 
 /** A comma-separated list of origins such as "https://app.example,http://localhost:5173". */
