@@ -11,6 +11,7 @@ export interface TrackOption {
 
 export interface EngineTracks {
   readonly text: readonly TrackOption[];
+  /** The largest picture first; of one height, the highest bitrate first. */
   readonly video: readonly TrackOption[];
   readonly audio: readonly TrackOption[];
   /** null: no subtitles shown. */

@@ -386,6 +386,34 @@ describe("VideoPlayerController", () => {
       controller.dispose();
     });
 
+    it.each([
+      ["one of its bitrates", "720p · 3000 kbps", ["720p · 2800 kbps", "720p · 1500 kbps"], "a"],
+      ["the height alone", "720p", ["720p · 2800 kbps", "720p · 1500 kbps"], "a"],
+      ["one bitrate, offered alone here", "720p · 3000 kbps", ["1080p", "720p"], "b"],
+      ["the same label", "720p · 1500 kbps", ["720p · 2800 kbps", "720p · 1500 kbps"], "b"],
+    ])(
+      "a picture size named by %s goes to the best of that height",
+      async (_by, wanted, labels, id) => {
+        const { controller, engines } = fakeController({ loadsAtOnce: false });
+        const engine = engines[0]!;
+        engine.tracksToOffer = {
+          ...demoTracks,
+          video: [...labels, "360p"].map((label, i) => ({ id: "abc"[i]!, label })),
+        };
+        controller.keepChoices({
+          muted: false,
+          volume: 1,
+          subtitles: null,
+          quality: wanted,
+          audio: null,
+        });
+        engine.finishLoad();
+        await settle();
+        expect(engine.selected).toEqual([["video", id]]);
+        controller.dispose();
+      },
+    );
+
     it("are chosen again by the engine a retry makes", async () => {
       const { controller, engines } = fakeController({ tracks: demoTracks });
       await settle();

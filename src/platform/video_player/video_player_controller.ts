@@ -60,6 +60,18 @@ function _idOf(options: readonly TrackOption[], label: string | null): string | 
   return label === null ? undefined : options.find((option) => option.label === label)?.id;
 }
 
+/**
+ * The viewer's picture size on another stream: the rendition of the same label, else the best one
+ * of the same height ("720p" and "720p · 2800 kbps" are both 720p), since streams seldom share
+ * their bitrates.
+ */
+function _qualityIdOf(options: readonly TrackOption[], label: string | null): string | undefined {
+  const exact = _idOf(options, label);
+  const height = label === null ? undefined : /^\d+p\b/.exec(label)?.[0];
+  if (exact !== undefined || height === undefined) return exact;
+  return options.find((option) => /^\d+p\b/.exec(option.label)?.[0] === height)?.id;
+}
+
 /** Why playback is held back, independent of whether the user wants it to play. */
 type _Hold = "unbound" | "hidden" | "offscreen";
 
@@ -395,7 +407,7 @@ export class VideoPlayerController {
     if (wanted === null || Object.values(wanted).every((label) => label === null)) return;
     const offered = engine.tracks();
     const text = _idOf(offered.text, wanted.subtitles);
-    const video = _idOf(offered.video, wanted.quality);
+    const video = _qualityIdOf(offered.video, wanted.quality);
     const audio = _idOf(offered.audio, wanted.audio);
     if (text !== undefined) engine.selectText(text);
     if (video !== undefined) engine.selectVideo(video);
