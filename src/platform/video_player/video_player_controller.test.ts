@@ -164,32 +164,24 @@ describe("VideoPlayerController", () => {
     });
   });
 
-  it("a retry's engine waits until the failed one has let go of the player", async () => {
-    const { controller, engines } = await boundAndPlaying();
-    let letGo = () => {};
-    vi.spyOn(engines[0]!, "destroy").mockReturnValue(new Promise((resolve) => (letGo = resolve)));
-    engines[0]!.input.listener.fatal("player error 1001 (category 1)");
-    controller.retry();
-    await settle();
-    expect(engines).toHaveLength(1);
-    letGo();
-    await settle();
-    expect(engines).toHaveLength(2);
-    controller.dispose();
-  });
-
-  it("a retry that fails while it waits for the failed engine loads nothing behind the error", async () => {
+  it.each([
+    { what: "waits until the failed one has let go of the player", failsMeanwhile: false },
+    { what: "loads nothing behind the error if the retry fails meanwhile", failsMeanwhile: true },
+  ])("a retry's engine $what", async ({ failsMeanwhile }) => {
     vi.useFakeTimers();
     const { controller, engines } = await boundAndPlaying();
     let letGo = () => {};
     vi.spyOn(engines[0]!, "destroy").mockReturnValue(new Promise((resolve) => (letGo = resolve)));
     engines[0]!.input.listener.fatal("player error 1001 (category 1)");
     controller.retry();
-    vi.advanceTimersByTime(controller.configuration.startDeadlineMs);
-    expect(controller.getSnapshot().status).toBe("error");
-    letGo();
     await settle();
     expect(engines).toHaveLength(1);
+    // The failed engine's unload outlasts the deadline.
+    if (failsMeanwhile) vi.advanceTimersByTime(controller.configuration.startDeadlineMs);
+    expect(controller.getSnapshot().status).toBe(failsMeanwhile ? "error" : "loading");
+    letGo();
+    await settle();
+    expect(engines).toHaveLength(failsMeanwhile ? 1 : 2);
     controller.dispose();
   });
 
