@@ -67,9 +67,14 @@ function _idOf(options: readonly TrackOption[], label: string | null): string | 
  */
 function _qualityIdOf(options: readonly TrackOption[], label: string | null): string | undefined {
   const exact = _idOf(options, label);
-  const height = label === null ? undefined : /^\d+p\b/.exec(label)?.[0];
+  const height = label === null ? undefined : _heightOf(label);
   if (exact !== undefined || height === undefined) return exact;
-  return options.find((option) => /^\d+p\b/.exec(option.label)?.[0] === height)?.id;
+  return options.find((option) => _heightOf(option.label) === height)?.id;
+}
+
+/** "720p" of "720p" and of "720p · 2800 kbps"; undefined for a label without a height. */
+function _heightOf(label: string): string | undefined {
+  return /^\d+p\b/.exec(label)?.[0];
 }
 
 /** Why playback is held back, independent of whether the user wants it to play. */
@@ -335,6 +340,8 @@ export class VideoPlayerController {
     this._awaitingPicture = true;
     this._startDeadline(generation);
     try {
+      // A new start's engine replaces any left; a failure has let its engine go already.
+      this._letEngineGo();
       // A retry's engine would otherwise hear the failed one's teardown on the same player.
       if (this._engineGoing !== null) await this._engineGoing;
       // Failed meanwhile (the deadline): the error view shows, and nothing may load behind it.
