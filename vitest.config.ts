@@ -15,7 +15,7 @@ export default defineConfig({
           name: "client",
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["test/setup.ts"],
         },
       },
       {

@@ -1,7 +1,7 @@
 import { createStore, del, get, set } from "idb-keyval";
 import { describe, expect, it, vi } from "vitest";
 
-import { memoryStore } from "./memory_secure_store";
+import { memoryStore } from "../../test/memory_secure_store";
 import { createSecureStore, rememberingStore, SecureStoreException } from "./secure_store";
 
 let dbCount = 0;

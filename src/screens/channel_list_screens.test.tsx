@@ -13,7 +13,7 @@ import {
   givePhoneLayout,
   never,
   renderScreen,
-} from "./screen_test_host";
+} from "../../test/screen_test_host";
 import { TamthiliaScreen } from "./tamthilia_screen";
 import { useNavigator } from "../widgets/navigator";
 import { ScreenFrame } from "../widgets/screen_frame";

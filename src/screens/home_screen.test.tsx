@@ -7,7 +7,7 @@ import { ApiResponse, ApiService } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { HomeScreenData } from "../models/home_screen_data_model";
 import { createQueryClient } from "../providers/query_client";
-import { NavigatorTestHost } from "../widgets/navigator_test_host";
+import { NavigatorTestHost } from "../../test/navigator_test_host";
 import { HomeScreen, homeScreenDataProvider } from "./home_screen";
 
 const opened: Channel[] = [];

@@ -8,7 +8,7 @@ import { User } from "../models/user_model";
 import { createQueryClient } from "../providers/query_client";
 import { userStateProvider } from "../providers/user_state_provider";
 import { appConfigProvider, formatDayMonthYear, InfoScreen } from "./info_screen";
-import { never, renderScreen } from "./screen_test_host";
+import { never, renderScreen } from "../../test/screen_test_host";
 
 afterEach(() => {
   vi.restoreAllMocks();

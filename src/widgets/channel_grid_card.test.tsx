@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ThemeProvider } from "@mui/material/styles";
 
 import { type Channel } from "../models/channel_model";
-import { channel, givePhoneLayout } from "../screens/screen_test_host";
+import { channel, givePhoneLayout } from "../../test/screen_test_host";
 import { keloraTheme } from "../theme";
 import { ChannelGrid, ChannelGridTile } from "./channel_grid_card";
 

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { lazyScreen, screenLoadFailedText } from "./lazy_screen";
 import { useNavigator } from "./navigator";
-import { NavigatorTestHost } from "./navigator_test_host";
+import { NavigatorTestHost } from "../../test/navigator_test_host";
 
 function Tabs() {
   return <nav>tab bar</nav>;

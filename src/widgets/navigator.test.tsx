@@ -4,7 +4,7 @@ import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { type Navigator, useIsTopPage, useNavigator } from "./navigator";
-import { NavigatorTestHost } from "./navigator_test_host";
+import { NavigatorTestHost } from "../../test/navigator_test_host";
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);

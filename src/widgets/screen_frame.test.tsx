@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 
-import { NavigatorTestHost } from "./navigator_test_host";
+import { NavigatorTestHost } from "../../test/navigator_test_host";
 import { ScreenFrame, TabBody } from "./screen_frame";
 
 describe("ScreenFrame", () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { DrmConfig } from "../../models/drm_config_model";
 import { HomeScreenData } from "../../models/home_screen_data_model";
-import { memoryStore } from "../../platform/memory_secure_store";
+import { memoryStore } from "../../../test/memory_secure_store";
 import { type SecureStore } from "../../platform/secure_store";
 import { ApiResponse, ApiService, apiServiceProvider, handleHttpError } from "./api_service";
 import { HttpFailure, type HttpFailureKind } from "./http_client";

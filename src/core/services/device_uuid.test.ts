@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { memoryStore } from "../../platform/memory_secure_store";
+import { memoryStore } from "../../../test/memory_secure_store";
 import { DeviceUUID, newUuidV4 } from "./device_uuid";
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { EngineKeeper, type Loan } from "./engine_keeper";
-import { settle } from "./test_support";
+import { settle } from "../../../test/video_player_fakes";
 
 type _Loan = Loan<_Item>;
 

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 
 import { useSteadyPlayerState } from "./steady_player_state";
-import { fakeController, fakeMediaElements, settle } from "./test_support";
+import { fakeController, fakeMediaElements, settle } from "../../../test/video_player_fakes";
 
 beforeEach(() => {
   fakeMediaElements();

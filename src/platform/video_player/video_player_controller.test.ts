@@ -9,7 +9,7 @@ import {
   fakeMedia,
   fakeMediaElements,
   settle,
-} from "./test_support";
+} from "../../../test/video_player_fakes";
 import { VideoPlayerController } from "./video_player_controller";
 
 const video = (surface: HTMLElement) => surface.querySelector("video")!;

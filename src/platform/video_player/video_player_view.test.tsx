@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { demoTracks, fakeController, fakeMediaElements, settle } from "./test_support";
+import {
+  demoTracks,
+  fakeController,
+  fakeMediaElements,
+  settle,
+} from "../../../test/video_player_fakes";
 import { behindLiveText, formatPlaybackTime } from "./playback_time";
 import { VideoPlayerView, type VideoPlayerViewProps } from "./video_player_view";
 

@@ -10,7 +10,7 @@ import { Channel } from "../../models/channel_model";
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { createQueryClient } from "../../providers/query_client";
 import { useNavigator } from "../../widgets/navigator";
-import { NavigatorTestHost } from "../../widgets/navigator_test_host";
+import { NavigatorTestHost } from "../../../test/navigator_test_host";
 import { PendingChannelStart } from "./channel_intent";
 import {
   playerServiceProvider,

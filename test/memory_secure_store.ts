@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 
-import { type SecureStore } from "./secure_store";
+import { type SecureStore } from "../src/platform/secure_store";
 
 /** A secure store held in memory for tests, whose calls can be inspected. */
 export function memoryStore(initial: Record<string, string> = {}) {

@@ -1,6 +1,6 @@
 import { type ReactNode } from "react";
 
-import { NavigatorHost } from "./navigator";
+import { NavigatorHost } from "../src/widgets/navigator";
 
 /** A navigator for component tests: a full-size box holding the stack, as in the app. */
 export function NavigatorTestHost({ children }: { children: ReactNode }) {

@@ -4,11 +4,11 @@ import { type QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import { type ReactElement } from "react";
 
-import type { ApiResponse } from "../core/services/api_service";
-import { Channel } from "../models/channel_model";
-import { createQueryClient } from "../providers/query_client";
-import { keloraTheme } from "../theme";
-import { NavigatorTestHost } from "../widgets/navigator_test_host";
+import type { ApiResponse } from "../src/core/services/api_service";
+import { Channel } from "../src/models/channel_model";
+import { createQueryClient } from "../src/providers/query_client";
+import { keloraTheme } from "../src/theme";
+import { NavigatorTestHost } from "./navigator_test_host";
 
 /** Renders a screen as the app does: state container, theme and page stack. */
 export function renderScreen(screen: ReactElement, client: QueryClient = createQueryClient()) {

@@ -1,16 +1,16 @@
 // Fakes for the player's tests: jsdom has media elements but cannot play anything.
 import { vi } from "vitest";
 
-import { dataSourceFor, playerConfiguration } from "../../core/services/player_service";
+import { dataSourceFor, playerConfiguration } from "../src/core/services/player_service";
 import type {
   EngineInput,
   EngineTimeline,
   EngineTracks,
   PlaybackEngine,
   PlaybackMedia,
-} from "./playback_engine";
-import type { VideoPlayerConfiguration } from "./player_settings";
-import { VideoPlayerController } from "./video_player_controller";
+} from "../src/platform/video_player/playback_engine";
+import type { VideoPlayerConfiguration } from "../src/platform/video_player/player_settings";
+import { VideoPlayerController } from "../src/platform/video_player/video_player_controller";
 
 interface _MediaState {
   paused: boolean;
