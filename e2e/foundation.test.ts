@@ -85,11 +85,10 @@ test("a first start logs the device in, keeps the token encrypted and sends it n
   expect(stored.some((entry) => entry.startsWith("auth_token"))).toBe(true);
   for (const entry of stored) expect(entry).not.toContain(token as string);
 
-  // Opening INFO makes requests of its own; the first of them carries the stored token.
-  const seenBefore = requests.indexOf(firstLogin!);
-  await tab(page, "INFO").click();
-  await expect.poll(() => requests.length).toBeGreaterThan(seenBefore + 1);
-  expect(requests[seenBefore + 1]?.headers.authorization).toBe(`Bearer ${token as string}`);
+  // The request that follows the login, HOME's, carries its token.
+  const home = () => requests.find((r) => r.path === "/api/home-screen");
+  await expect.poll(home).toBeDefined();
+  expect(home()?.headers.authorization).toBe(`Bearer ${token as string}`);
 });
 
 test("INFO tapped while the login runs is selected at once and shown when it ends", async ({
@@ -196,8 +195,15 @@ test("a pushed page covers the home page, which is the same as left after going 
       });
       return found;
     });
-  await expect.poll(async () => (await scrolled()).length).toBeGreaterThan(0);
-  const before = await scrolled();
+  // The wheel's scroll runs on after the wheel event: wait until it has come to rest.
+  let before: number[] = [];
+  await expect
+    .poll(async () => {
+      const last = before;
+      before = await scrolled();
+      return before.length > 0 && before.join() === last.join();
+    })
+    .toBe(true);
   const historyLength = await page.evaluate(() => history.length);
 
   await seeAll.click();
