@@ -15,6 +15,7 @@ declare global {
     __bannerLog?: Change[];
     __moveLog?: number[];
     __bannerLogNow?: () => number;
+    __motionAllowedAt?: number;
   }
 }
 
@@ -160,42 +161,53 @@ test("two banners alternate 0, 1, 0 at 5-second steps", async ({ page }) => {
 test("a pointer held for 12 s holds the carousel; the next advance comes 5 s after it lets go and leaves", async ({
   page,
 }) => {
+  // The page's time runs only when the test moves it: the bounds below are to a frame.
+  await page.clock.install();
   await openWithBanners(page, 3);
+  await pauseClock(page);
   const box = (await page.getByTestId("hero-banner").boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(12_000);
+  await page.clock.runFor(12_000);
   await page.mouse.up();
   // A mouse still over the carousel holds it too; a finger leaves as it lifts.
   await page.mouse.move(box.x + box.width / 2, box.y + box.height + 100);
   const releasedAt = await logNow(page);
   expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
+  expect(await moveLog(page)).toEqual([]);
 
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 10_000 }).toBe(2);
-  const log = await bannerLog(page);
-  expect(log[1]!.banner).toBe(1);
-  const after = log[1]!.t - releasedAt;
-  expect(after).toBeGreaterThan(4700);
-  expect(after).toBeLessThan(5800);
+  await runClockUntil(page, async () => (await moveLog(page)).length >= 1);
+  const after = (await moveLog(page))[0]! - releasedAt;
+  expect(after).toBeGreaterThanOrEqual(5000);
+  expect(after).toBeLessThan(5000 + 20);
+  await runClockUntil(page, async () => (await bannerLog(page)).length >= 2);
+  expect((await bannerLog(page))[1]!.banner).toBe(1);
 });
 
 test("no advance while the player covers the home page", async ({ page }) => {
+  // The page's time runs only when the test moves it: the bound below is to a frame.
+  await page.clock.install();
   await openWithBanners(page, 3);
+  await pauseClock(page);
   await page
     .getByRole("region", { name: "Trending in Sports" })
     .getByTestId("channel-card")
     .first()
     .click();
   await expect(page.getByTestId("hero-banner")).toBeHidden();
-  await page.waitForTimeout(11_000);
+  await page.clock.runFor(11_000);
   await page.goBack();
   await expect(page.getByTestId("hero-banner")).toBeVisible();
   const backAt = await logNow(page);
   expect((await bannerLog(page)).map((c) => c.banner)).toEqual([0]);
+  expect(await moveLog(page)).toEqual([]);
 
-  // The timer ran on underneath, so the next tick advances within one interval.
-  await expect.poll(() => bannerLog(page).then((l) => l.length), { timeout: 7_000 }).toBe(2);
-  expect((await bannerLog(page))[1]!.t - backAt).toBeLessThan(5300);
+  // The timer ran on underneath, so the next tick advances within one interval; a timer begun
+  // again on the way back would wait a whole one.
+  await runClockUntil(page, async () => (await moveLog(page)).length >= 1);
+  expect((await moveLog(page))[0]! - backAt).toBeLessThan(5000);
+  await runClockUntil(page, async () => (await bannerLog(page)).length >= 2);
+  expect((await bannerLog(page))[1]!.banner).toBe(1);
 });
 
 test("a reload with a new banner list updates the carousel in place, on the same rhythm", async ({
@@ -253,8 +265,18 @@ test("under reduced motion the carousel stays; allowed again, it advances 5 s la
 
   expect(await moveLog(page)).toEqual([]);
 
+  // The page hears of the change at its next frame, not as the emulation returns; the clock
+  // stands still until then.
+  await page.evaluate(() => {
+    matchMedia("(prefers-reduced-motion: reduce)").addEventListener(
+      "change",
+      () => (window.__motionAllowedAt = window.__bannerLogNow?.()),
+      { once: true },
+    );
+  });
   await page.emulateMedia({ reducedMotion: "no-preference" });
-  const allowedAt = await logNow(page);
+  await expect.poll(() => page.evaluate(() => window.__motionAllowedAt)).toBeDefined();
+  const allowedAt = (await page.evaluate(() => window.__motionAllowedAt))!;
   await runClockUntil(page, async () => (await bannerLog(page)).length >= 2);
   expect((await bannerLog(page))[1]!.banner).toBe(1);
   const moves = await moveLog(page);
@@ -295,11 +317,13 @@ test("a press during a move holds the pages where they have got to", async ({ pa
     for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const left = slide.getBoundingClientRect().left;
     root.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    // A move left running would have gone on by a good part of a page in these frames.
+    for (let i = 0; i < 6; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const after = slide.getBoundingClientRect().left;
     window.dispatchEvent(new PointerEvent("pointerup"));
     return [left, after];
   });
-  // Not thrown to the end of the move, most of a page further on.
+  // Neither thrown to the end of the move, most of a page further on, nor moving on.
   expect(Math.abs(held - before)).toBeLessThan(20);
 });
 
