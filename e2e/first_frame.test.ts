@@ -11,12 +11,15 @@ interface Box {
   height: number;
 }
 
-/** Holds the app's own chunk for `ms`, so the page's first frame stays on screen a while. */
-async function slowAppCode(page: Page, ms: number): Promise<void> {
+/** Holds the app's own chunk until the returned release, so the page's first frame stays. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await page.route("**/assets/main-*.js", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await released;
     await route.continue();
   });
+  return release;
 }
 
 function box(page: Page, selector: string): Promise<Box> {
@@ -64,12 +67,13 @@ test.describe("HOME's first frame", () => {
           }
         }).observe({ type: "largest-contentful-paint", buffered: true });
       });
-      await slowAppCode(page, 400);
+      const releaseAppCode = await holdAppCode(page);
       await page.goto("/");
 
       await expect(page.locator(shellPicture)).toBeVisible();
       const shell = { ...(await box(page, shellPicture)), title: await box(page, "#app-shell h1") };
       const src = await page.locator(shellPicture).evaluate((img: HTMLImageElement) => img.src);
+      releaseAppCode();
 
       await expect(page.locator("#app-shell")).toHaveCount(0);
       const app = await appPicture(page);

@@ -1,6 +1,7 @@
 import { expect, type Page, type Route, test } from "./support/test";
 
 import { answersTo, apiRequests, openApp, tab } from "./support/app";
+import { untilAnimationsEnd } from "./support/axe";
 
 const homePath = "/api/home-screen";
 
@@ -290,7 +291,12 @@ test.describe("navigation", () => {
       await expect(row.getByTestId("channel-card").first()).toBeVisible();
       const scroller = row.getByTestId("home-row");
       await scroller.evaluate((el) => el.scrollTo({ left: 120 }));
-      await page.waitForTimeout(1000);
+      await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBe(120);
+      // The cards the scroll brought in are drawn at the next frame, each with its entrance.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await untilAnimationsEnd(page);
 
       await row.getByRole("button", { name: "See All" }).click();
       await expect(page.getByRole("heading", { name: pushedTitle })).toBeVisible();

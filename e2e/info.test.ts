@@ -157,16 +157,29 @@ for (const link of ["ftp://example.com/chat", "", "javascript:window.__kelora_ra
     await openInfo(page);
     let popups = 0;
     context.on("page", () => (popups += 1));
+    // Timed on the page's own clock, which the test's round trips to the page do not delay.
+    await page.evaluate(() => {
+      const times = { shown: 0, gone: 0 };
+      (window as { __snackbarTimes?: typeof times }).__snackbarTimes = times;
+      new MutationObserver(() => {
+        const shown = document.body.textContent?.includes("Could not open WhatsApp") === true;
+        if (shown && times.shown === 0) times.shown = performance.now();
+        if (!shown && times.shown !== 0 && times.gone === 0) times.gone = performance.now();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await supportButton(page).click();
     const snackbar = page.getByText("Could not open WhatsApp");
     await expect(snackbar).toBeVisible();
-    const shownAt = Date.now();
     await page.screenshot({
       path: test.info().outputPath("info-snackbar.png"),
       animations: "disabled",
     });
     await expect(snackbar).toHaveCount(0, { timeout: 6000 });
-    const shownFor = Date.now() - shownAt;
+    const shownFor = await page.evaluate(() => {
+      const { shown, gone } = (window as { __snackbarTimes?: { shown: number; gone: number } })
+        .__snackbarTimes!;
+      return gone - shown;
+    });
     expect(shownFor).toBeGreaterThan(3500);
     expect(shownFor).toBeLessThan(5500);
     expect(popups).toBe(0);

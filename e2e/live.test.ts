@@ -50,10 +50,14 @@ test.describe("a live channel", () => {
         .toBeGreaterThan(first.time + 30);
       const later = await playback(page);
       expect(later.frames).toBeGreaterThan(first.frames + 30 * 10);
-      expect(later.text).toBe("-0:00");
       // The bar spans a window of about a minute, with the thumb at its live end.
       expect(later.end - later.start).toBeGreaterThan(30);
-      expect(later.thumb).toBe(later.end);
+      await expect
+        .poll(async () => {
+          const { text, thumb, end } = await playback(page);
+          return { text, atEnd: thumb === end };
+        })
+        .toEqual({ text: "-0:00", atEnd: true });
       await expect(errorView(page)).toHaveCount(0);
 
       await page.getByTestId("video-player").hover();

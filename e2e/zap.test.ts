@@ -295,7 +295,7 @@ test("quick presses step one channel each, and only the channel shown goes on do
   // One more change, left at once: that page is never drawn.
   await pressAtOnce(["PageUp", "Escape"]);
   await expect(page.getByTestId("video-player-page")).toHaveCount(0);
-  expect(configuredChannels(requests).at(-1)).toBe("kelora-sports-1");
+  await expect.poll(() => configuredChannels(requests).at(-1)).toBe("kelora-sports-1");
   // Every page passed over or closed undrawn had asked for its stream. A start released that
   // late may still fetch its manifest as it stops, but no stream may go on unseen.
   const streamed: string[] = [];
