@@ -183,11 +183,11 @@ describe("PlayerService.createPlayerController", () => {
     const api = ApiService.instance;
     const getDrmToken = vi.spyOn(api, "getDrmToken").mockResolvedValue(response);
     const made: _Made[] = [];
-    const service = new PlayerService(api, (configuration, source) => {
+    vi.mocked(newVideoPlayerController).mockImplementation((configuration, source) => {
       made.push({ configuration, source });
-      return { made: made.length } as unknown as VideoPlayerController;
+      return Promise.resolve({ made: made.length } as unknown as VideoPlayerController);
     });
-    return { service, getDrmToken, made };
+    return { service: new PlayerService(api), getDrmToken, made };
   }
 
   function success(data: ReturnType<typeof body>) {
@@ -297,7 +297,7 @@ describe("PlayerService.createPlayerController", () => {
     await expect(service.createPlayerController(channel("c1"))).rejects.toThrow(TypeError);
   });
 
-  describe("without a factory of its own", () => {
+  describe("over the player's chunk", () => {
     function serviceOverTheChunk(made: Promise<unknown>) {
       vi.mocked(newVideoPlayerController).mockReturnValue(
         made as ReturnType<typeof newVideoPlayerController>,
@@ -312,7 +312,7 @@ describe("PlayerService.createPlayerController", () => {
       const made = { made: "by the chunk" } as unknown as VideoPlayerController;
       const service = serviceOverTheChunk(Promise.resolve(made));
       expect(await service.createPlayerController(channel("c1"))).toBe(made);
-      const [configuration, source] = vi.mocked(newVideoPlayerController).mock.calls[0]!;
+      const [configuration, source] = vi.mocked(newVideoPlayerController).mock.calls.at(-1)!;
       expect(source).toMatchObject({ url: "https://cdn/a.m3u8", formatHint: "hls" });
       expect(configuration.autoPlay).toBe(true);
     });
@@ -333,10 +333,6 @@ describe("PlayerService.createPlayerController", () => {
       expect(newVideoPlayerController).not.toHaveBeenCalled();
       answer(ApiResponse.error("Connection error"));
       await expect(creating).rejects.toThrow("Connection error");
-      // A service over a factory of its own leaves the player's chunk alone.
-      await setUp(success(body(undefined))).service.createPlayerController(listed);
-      expect(preparePlayer).toHaveBeenCalledTimes(1);
-      expect(prefetchManifest).toHaveBeenCalledTimes(1);
     });
 
     it("begins the stream fetched ahead while the request runs, and lets it go when no controller takes it", async () => {

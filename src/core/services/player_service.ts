@@ -135,11 +135,6 @@ export function warmStreamOf(channel: Channel): WarmStream | null {
   return { url, formatHint: formatHintOf(url), protectedStream: channel.drmEnabled };
 }
 
-export type ControllerFactory = (
-  configuration: VideoPlayerConfiguration,
-  source: VideoDataSource,
-) => VideoPlayerController | Promise<VideoPlayerController>;
-
 /**
  * Nothing of the player depends on the stream configuration's answer: its chunk and a player in
  * it are made ready while the request runs instead of after it, and so is the manifest the
@@ -158,24 +153,11 @@ function _preparePlayback(channel: Channel | undefined): AheadStart | null {
 
 /** Turns a channel into a player controller; keeps nothing between calls. */
 export class PlayerService {
-  private readonly _createController: ControllerFactory;
-  /** Makes the player ready while the request runs; only with the player's own controllers. */
-  private readonly _prepare: ((channel: Channel | undefined) => AheadStart | null) | null;
-
-  constructor(
-    private readonly _api: ApiService,
-    createController?: ControllerFactory,
-  ) {
-    // The controller's code travels in the player's chunk, which every playback needs anyway.
-    this._createController =
-      createController ??
-      ((configuration, source) => newVideoPlayerController(configuration, source));
-    this._prepare = createController === undefined ? _preparePlayback : null;
-  }
+  constructor(private readonly _api: ApiService) {}
 
   /** One stream-configuration request and one new controller per call. */
   async createPlayerController(channel?: Channel): Promise<VideoPlayerController> {
-    const ahead = this._prepare?.(channel) ?? null;
+    const ahead = _preparePlayback(channel);
     try {
       const result =
         channel !== undefined
@@ -189,7 +171,8 @@ export class PlayerService {
       if (url === "") throw new AppException("Server returned an empty video URL.");
       const formatHint = formatHintOf(url);
       const licence = buildClearKeyLicence(result.responseData, config.drmEnabled);
-      return await this._createController(
+      // The controller's code travels in the player's chunk, which every playback needs anyway.
+      return await newVideoPlayerController(
         playerConfiguration,
         dataSourceFor(url, licence, formatHint),
       );
