@@ -28,6 +28,10 @@ function Counter({ name }: { name: string }) {
 }
 
 describe("navigator", () => {
+  // jsdom's history is one for the whole file: a test that went back leaves a forward entry,
+  // which the next push would overwrite instead of adding one. A push of its own drops it.
+  beforeEach(() => window.history.pushState(null, "", "/"));
+
   it("covers the page, keeps it as it was, and pops on the browser's back action", async () => {
     const user = userEvent.setup();
     render(
