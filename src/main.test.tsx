@@ -97,7 +97,9 @@ describe("MainScreen", () => {
     expect(screen.getByText("home tab")).toBeVisible();
 
     await user.click(accountMenu()!);
-    const items = within(await screen.findByRole("menu")).getAllByRole("menuitem");
+    // The menu's code is fetched on this first open; on a busy machine that takes a while.
+    const menu = await screen.findByRole("menu", {}, { timeout: 4000 });
+    const items = within(menu).getAllByRole("menuitem");
     expect(items.map((item) => item.textContent)).toEqual(["Logout"]);
 
     await user.keyboard("{Escape}");

@@ -37,9 +37,14 @@ export function givePhoneLayout(): () => void {
     configurable: true,
     get: () => 788,
   });
+  // The sizes are jsdom's own from Element.prototype: put back what was here, or nothing.
+  const undo = (name: string, own: PropertyDescriptor | undefined) => {
+    if (own === undefined) Reflect.deleteProperty(HTMLElement.prototype, name);
+    else Object.defineProperty(HTMLElement.prototype, name, own);
+  };
   return () => {
-    if (width !== undefined) Object.defineProperty(HTMLElement.prototype, "clientWidth", width);
-    if (height !== undefined) Object.defineProperty(HTMLElement.prototype, "clientHeight", height);
+    undo("clientWidth", width);
+    undo("clientHeight", height);
   };
 }
 

@@ -79,19 +79,23 @@ describe("userStateProvider", () => {
     expect(errorText(value.error)).not.toBe("");
   });
 
-  it("logs in once for every watcher and never again, failed or not", async () => {
-    const login = vi
-      .spyOn(ApiService.instance, "authenticateDevice")
-      .mockResolvedValue(ApiResponse.error("Connection error"));
-    const { wrapper } = watch();
-    const first = renderHook(() => useUserState(), { wrapper });
-    await waitFor(() => expect(first.result.current.kind).toBe("error"));
-    first.unmount();
-    const second = renderHook(() => useUserState(), { wrapper });
-    expect(second.result.current.kind).toBe("error");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(login).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ["failed", ApiResponse.error("Connection error"), "error"],
+    ["succeeded", ApiResponse.success({ token: "t", user: userJson }), "data"],
+  ] as const)(
+    "logs in once for every watcher and never again, once it %s",
+    async (_what, answer, kind) => {
+      const login = vi.spyOn(ApiService.instance, "authenticateDevice").mockResolvedValue(answer);
+      const { wrapper } = watch();
+      const first = renderHook(() => useUserState(), { wrapper });
+      await waitFor(() => expect(first.result.current.kind).toBe(kind));
+      first.unmount();
+      const second = renderHook(() => useUserState(), { wrapper });
+      expect(second.result.current.kind).toBe(kind);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(login).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe("useUserStateWarmUp", () => {

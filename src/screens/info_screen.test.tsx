@@ -143,16 +143,19 @@ describe("InfoScreen support button", () => {
   });
 
   it("shows the snack-bar for four seconds", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // Time moves only when the test moves it: the window below is to the millisecond.
+    vi.useFakeTimers();
     try {
       stubConfig(Promise.resolve(ApiResponse.success({ whatsappLink: "javascript:alert(1)" })));
       renderWithUser(user());
-      const button = await screen.findByRole("button", { name: "Tuchek WhatsApp" });
+      const button = await vi.waitFor(() =>
+        screen.getByRole("button", { name: "Tuchek WhatsApp" }),
+      );
       await act(async () => {
         button.click();
         await Promise.resolve();
       });
-      expect(await screen.findByText("Could not open WhatsApp")).toBeInTheDocument();
+      expect(screen.getByText("Could not open WhatsApp")).toBeInTheDocument();
       await act(() => vi.advanceTimersByTimeAsync(3900));
       expect(screen.getByText("Could not open WhatsApp")).toBeInTheDocument();
       // At 4 s the hide starts; its exit transition is scheduled once that render is done.

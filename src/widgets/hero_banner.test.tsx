@@ -22,7 +22,7 @@ describe("pageScale", () => {
     [0, 1],
     [1, 0.8703],
     [-1, 0.8703],
-    [0.5, cubicBezier(0, 0, 0.58, 1)(0.85)],
+    [0.5, 0.9634],
     // Far pages shrink to nothing instead of turning negative.
     [4, 0],
     [-10, 0],
@@ -161,7 +161,7 @@ describe("useAutoAdvance", () => {
     expect(advance).not.toHaveBeenCalled();
   });
 
-  it("does not advance while motion is reduced, and starts a fresh interval when allowed", () => {
+  it("does not advance while turned off (as under reduced motion), and starts a fresh interval when turned on", () => {
     const advance = vi.fn();
     const { rerender } = render(<Harness advance={advance} isTop enabled={false} />);
     act(() => void vi.advanceTimersByTime(30_000));
