@@ -14,7 +14,7 @@ import {
   login,
   makeFixture,
   MANIFEST,
-} from "./test_fixture";
+} from "../test/server_fixture";
 
 interface ChannelJson {
   channelId: string;

@@ -6,7 +6,7 @@ import { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { accepts } from "./app_static";
-import { type Fixture, makeFixture } from "./test_fixture";
+import { type Fixture, makeFixture } from "../test/server_fixture";
 
 const BUNDLE = "export const answer = 42;\n".repeat(200);
 const PAGE = "<!doctype html><title>Kelora</title>";

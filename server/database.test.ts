@@ -6,7 +6,7 @@ import { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { DATABASE_FILE } from "./database";
-import { CENC_DASH, type Fixture, login, makeFixture, MANIFEST } from "./test_fixture";
+import { CENC_DASH, type Fixture, login, makeFixture, MANIFEST } from "../test/server_fixture";
 import { readStreamsManifest } from "./streams_manifest";
 
 let fixture: Fixture;

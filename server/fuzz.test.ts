@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { type FastifyInstance, type InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { type Fixture, login, makeFixture } from "./test_fixture";
+import { type Fixture, login, makeFixture } from "../test/server_fixture";
 
 // A text that no answer may quote back: it rides in paths, bodies and headers.
 const MARKER = "qzxmarkerqzx";

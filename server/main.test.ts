@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 
 import { afterEach, describe, expect, it } from "vitest";
 
-import { type Fixture, makeFixture } from "./test_fixture";
+import { type Fixture, makeFixture } from "../test/server_fixture";
 
 let fixture: Fixture;
 

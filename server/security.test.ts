@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { DATABASE_FILE } from "./database";
 import { jsonDepthExceeds } from "./json_body";
-import { type Fixture, login, makeFixture } from "./test_fixture";
+import { type Fixture, login, makeFixture } from "../test/server_fixture";
 
 let fixture: Fixture;
 let app: FastifyInstance;

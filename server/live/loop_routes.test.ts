@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { hexBytes } from "../stream_format/cenc";
-import { clearSamples, decryptedSamples } from "../stream_format/cenc_test_support";
+import { clearSamples, decryptedSamples } from "../../test/cenc_samples";
 import { readFragment, readTrackInfo } from "../stream_format/fmp4";
 import { readU32 } from "../stream_format/mp4_boxes";
 import { loopStreams } from "./loop_routes";

@@ -16,7 +16,7 @@ import {
   type SubsampleEntry,
 } from "./cenc";
 import { moovOf, readTrackInfo, sampleEntry } from "./fmp4";
-import { auxInfoViaSaio, clearSamples, decryptedSamples } from "./cenc_test_support";
+import { auxInfoViaSaio, clearSamples, decryptedSamples } from "../../test/cenc_samples";
 import { child, find, fourcc, readU32, scanBoxes } from "./mp4_boxes";
 
 const STREAMS = resolve(import.meta.dirname, "../media/streams");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import { type FastifyInstance } from "fastify";
 
-import { buildServer, type ServerOptions } from "./app";
+import { buildServer, type ServerOptions } from "../server/app";
 
 export const CENC_HLS = {
   keyId: "00112233445566778899aabbccddeeff",

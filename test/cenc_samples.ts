@@ -2,9 +2,9 @@
 // for tests of the code that writes or moves them.
 import { expect } from "vitest";
 
-import { type SubsampleEntry, encryptSample } from "./cenc";
-import { readFragment, type TrackInfo } from "./fmp4";
-import { child, parseBox, readU16, readU32, scanBoxes } from "./mp4_boxes";
+import { type SubsampleEntry, encryptSample } from "../server/stream_format/cenc";
+import { readFragment, type TrackInfo } from "../server/stream_format/fmp4";
+import { child, parseBox, readU16, readU32, scanBoxes } from "../server/stream_format/mp4_boxes";
 
 interface AuxEntry {
   iv: Uint8Array;
