@@ -38,5 +38,7 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: "pipe",
     timeout: 60_000,
+    // A stop signal lets the server script remove the test database's folder; a kill would not.
+    gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
   },
 });
