@@ -20,7 +20,9 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
 const stop = () => server.kill("SIGTERM");
 process.on("SIGTERM", stop);
 process.on("SIGINT", stop);
-server.on("exit", (code) => process.exit(code ?? 0));
+// A server stopped because it never answered exits cleanly on the signal; the start still failed.
+let failed = false;
+server.on("exit", (code) => process.exit(failed ? 1 : (code ?? 1)));
 
 // Announce the address only once the server really answers.
 const started = Date.now();
@@ -36,6 +38,7 @@ while (server.exitCode === null) {
   }
   if (Date.now() - started > 30_000) {
     console.error(`Kelora did not start at ${address}`);
+    failed = true;
     stop();
     break;
   }
