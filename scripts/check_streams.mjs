@@ -354,12 +354,24 @@ async function startBackend() {
     env: { ...process.env, PORT: String(port), KELORA_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise((done, fail) => {
-    child.once("exit", (code) => fail(new Error(`backend exited with ${code}`)));
-    child.stdout.on("data", (chunk) => {
-      if (String(chunk).includes("listening")) done();
+  try {
+    await new Promise((done, fail) => {
+      const timer = setTimeout(() => fail(new Error("backend did not start in 30 s")), 30_000);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        fail(new Error(`backend exited with ${code}`));
+      });
+      child.stdout.on("data", (chunk) => {
+        if (!String(chunk).includes("listening")) return;
+        clearTimeout(timer);
+        done();
+      });
     });
-  });
+  } catch (error) {
+    child.kill("SIGTERM");
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     origin: `http://127.0.0.1:${port}`,
     stop() {
