@@ -51,15 +51,23 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
   const outDir = join(work, "dist");
   const dataDir = join(work, "data");
   mkdirSync(dataDir);
-  // Every run logs in again from 127.0.0.1, so the per-address login limit is lifted.
-  const server = buildServer({ dataDir, staticDir: outDir, port, loginsPerMinute: 1_000_000 });
+  let server: ReturnType<typeof buildServer> | undefined;
   let browser: Browser | undefined;
+  // Each step goes even when one before it fails.
   const close = async () => {
-    await browser?.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    try {
+      await browser?.close();
+    } finally {
+      try {
+        await server?.close();
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    }
   };
   try {
+    // Every run logs in again from 127.0.0.1, so the per-address login limit is lifted.
+    server = buildServer({ dataDir, staticDir: outDir, port, loginsPerMinute: 1_000_000 });
     buildAppFor(origin, outDir, options.buildLogLevel ?? "error");
     options.addToBuild?.(outDir);
     await server.listen({ port, host: "127.0.0.1" });
