@@ -3,7 +3,9 @@
 //     /api/health latency before and during, and how long each hostile request takes to refuse;
 //   - 300 connections that send half a login body and then nothing: how long until the server
 //     has closed them all, and /api/health latency while they are open.
-// The backend runs as `npm run server` does, in a process of its own, with its default settings.
+// The backend runs as `npm run server` does, in a process of its own, with its default settings
+// but for the login limit: from one address, its default would refuse all but the first 30
+// half-sent logins at once, before their bodies, and the body timeout would go unmeasured.
 import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -15,22 +17,32 @@ import { fileURLToPath } from "node:url";
 
 import { median } from "./support/median";
 
-// Sends the 800 KB body without a token, over and over; prints each refusal's time when stopped.
+// Sends the 800 KB body without a token, over and over; when stopped, prints the time of each
+// refusal (a 401) and how many requests ended otherwise.
 const ATTACKER = `
 import { request } from "node:http";
 const port = Number(process.argv[1]);
 const body = "[".repeat(400000) + "]".repeat(400000);
 const times = [];
-process.on("SIGTERM", () => { process.stdout.write(times.join(" ")); process.exit(0); });
+let others = 0;
+process.on("SIGTERM", () => { process.stdout.write(JSON.stringify({ times, others })); process.exit(0); });
 for (;;) {
   await new Promise((resolve) => {
     const started = performance.now();
-    const done = () => { times.push((performance.now() - started).toFixed(2)); resolve(); };
+    let ended = false;
+    // The server may close while the body is still sent, after its answer: count each once.
+    const done = (refused) => {
+      if (ended) return;
+      ended = true;
+      if (refused) times.push(performance.now() - started); else others++;
+      resolve();
+    };
     const req = request({ host: "127.0.0.1", port, method: "POST", path: "/api/drm/token",
       agent: false, headers: { "content-type": "application/json" } }, (res) => {
-      res.resume(); res.on("end", done); res.on("error", done);
+      const refused = res.statusCode === 401;
+      res.resume(); res.on("end", () => done(refused)); res.on("error", () => done(refused));
     });
-    req.on("error", done);
+    req.on("error", () => done(false));
     req.end(body);
   });
 }
@@ -40,19 +52,26 @@ const HALF_SENT = 300;
 
 async function stopAttacker(
   attacker: ChildProcessByStdio<null, Readable, null>,
-): Promise<number[]> {
+): Promise<{ times: number[]; others: number }> {
   let output = "";
   attacker.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise((resolve) => attacker.on("exit", resolve));
   attacker.kill("SIGTERM");
   await exited;
-  return output.split(" ").filter(Boolean).map(Number);
+  return JSON.parse(output) as { times: number[]; others: number };
 }
 
-function timedRequest(port: number, method: string, path: string, body?: string): Promise<number> {
+/** ms until the answer has ended, and its status (0 when the connection failed). */
+function timedRequest(
+  port: number,
+  method: string,
+  path: string,
+  body?: string,
+): Promise<{ ms: number; status: number }> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const done = () => resolve(performance.now() - started);
+    let status = 0;
+    const done = () => resolve({ ms: performance.now() - started, status });
     const req = request(
       {
         host: "127.0.0.1",
@@ -63,6 +82,7 @@ function timedRequest(port: number, method: string, path: string, body?: string)
         headers: body === undefined ? {} : { "content-type": "application/json" },
       },
       (res) => {
+        status = res.statusCode ?? 0;
         res.resume();
         res.on("end", done);
         res.on("error", done);
@@ -74,15 +94,31 @@ function timedRequest(port: number, method: string, path: string, body?: string)
   });
 }
 
-async function healthLatencies(port: number, count: number): Promise<number[]> {
+/** The median time of `count` health checks in a row, and how many did not answer 200. */
+async function healthLatency(
+  port: number,
+  count: number,
+): Promise<{ median: number; failed: number }> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) times.push(await timedRequest(port, "GET", "/api/health"));
-  return times;
+  let failed = 0;
+  for (let i = 0; i < count; i++) {
+    const { ms, status } = await timedRequest(port, "GET", "/api/health");
+    if (status === 200) times.push(ms);
+    else failed++;
+  }
+  return { median: times.length === 0 ? Number.NaN : median(times), failed };
 }
 
-function halfSentLogin(port: number): Promise<number> {
+function described(health: { median: number; failed: number }, count: number): string {
+  const failures = health.failed === 0 ? "" : `, ${health.failed} did not answer 200`;
+  return `${health.median.toFixed(2)} ms (median of ${count}${failures})`;
+}
+
+/** ms until the server closed the connection, and the status it answered with, if any. */
+function halfSentLogin(port: number): Promise<{ ms: number; status: string }> {
   return new Promise((resolve) => {
     const started = performance.now();
+    let answer = "";
     const socket = connect(port, "127.0.0.1", () => {
       socket.write(
         "POST /api/auth/device-login HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
@@ -92,8 +128,13 @@ function halfSentLogin(port: number): Promise<number> {
     });
     socket.on("error", () => {});
     // Read what comes back, so that the server's end of the connection is seen.
-    socket.resume();
-    socket.on("close", () => resolve(performance.now() - started));
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    socket.on("close", () =>
+      resolve({
+        ms: performance.now() - started,
+        status: /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? "none",
+      }),
+    );
   });
 }
 
@@ -114,7 +155,15 @@ async function main(): Promise<void> {
   const server = spawn(
     process.execPath,
     ["--import", "tsx", fileURLToPath(new URL("../server/main.ts", import.meta.url))],
-    { env: { ...process.env, PORT: String(port), KELORA_DATA_DIR: dataDir }, stdio: "ignore" },
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        KELORA_DATA_DIR: dataDir,
+        KELORA_LOGIN_LIMIT: "1000",
+      },
+      stdio: "ignore",
+    },
   );
   const exited = new Promise((resolve) => server.on("exit", resolve));
   try {
@@ -127,9 +176,9 @@ async function main(): Promise<void> {
       if (tries > 100) throw new Error("the backend did not start");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await healthLatencies(port, 20); // warm-up
+    await healthLatency(port, 20); // warm-up
 
-    const idle = median(await healthLatencies(port, 200));
+    const idle = await healthLatency(port, 200);
     // The attackers run in processes of their own, so that their sending does not slow this
     // process's measuring: what is left is the backend's own cost.
     const attackers = Array.from({ length: ATTACKERS }, () =>
@@ -138,28 +187,31 @@ async function main(): Promise<void> {
       }),
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const underAttack = median(await healthLatencies(port, 200));
-    const refusals = (await Promise.all(attackers.map(stopAttacker))).flat();
+    const underAttack = await healthLatency(port, 200);
+    const attacks = await Promise.all(attackers.map(stopAttacker));
+    const refusals = attacks.flatMap((a) => a.times);
+    const otherEnds = attacks.reduce((sum, a) => sum + a.others, 0);
 
+    console.log(`/api/health, idle:                               ${described(idle, 200)}`);
     console.log(
-      `/api/health, idle:                               ${idle.toFixed(2)} ms (median of 200)`,
+      `/api/health, ${ATTACKERS} connections of 800 KB bodies:       ${described(underAttack, 200)}, ${(underAttack.median / idle.median).toFixed(1)}x idle`,
     );
     console.log(
-      `/api/health, ${ATTACKERS} connections of 800 KB bodies:       ${underAttack.toFixed(2)} ms (median of 200), ${(underAttack / idle).toFixed(1)}x idle`,
-    );
-    console.log(
-      `800 KB unauthenticated body, until its 401:      ${median(refusals).toFixed(2)} ms (median of ${refusals.length})`,
+      `800 KB unauthenticated body, until its 401:      ${median(refusals).toFixed(2)} ms (median of ${refusals.length}; ${otherEnds} ended otherwise)`,
     );
 
     const closed = Array.from({ length: HALF_SENT }, () => halfSentLogin(port));
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const duringHalfSent = median(await healthLatencies(port, 100));
-    const closeTimes = await Promise.all(closed);
+    const duringHalfSent = await healthLatency(port, 100);
+    const halfSent = await Promise.all(closed);
+    const closeTimes = halfSent.map((h) => h.ms);
+    const statuses = new Map<string, number>();
+    for (const { status } of halfSent) statuses.set(status, (statuses.get(status) ?? 0) + 1);
     console.log(
-      `/api/health, ${HALF_SENT} half-sent bodies open:            ${duringHalfSent.toFixed(2)} ms (median of 100)`,
+      `/api/health, ${HALF_SENT} half-sent bodies open:            ${described(duringHalfSent, 100)}`,
     );
     console.log(
-      `half-sent bodies closed by the server after:     median ${(median(closeTimes) / 1000).toFixed(1)} s, last ${(Math.max(...closeTimes) / 1000).toFixed(1)} s`,
+      `half-sent bodies closed by the server after:     median ${(median(closeTimes) / 1000).toFixed(1)} s, last ${(Math.max(...closeTimes) / 1000).toFixed(1)} s (answers: ${[...statuses].map(([status, n]) => `${n} × ${status}`).join(", ")})`,
     );
   } finally {
     server.kill("SIGTERM");
