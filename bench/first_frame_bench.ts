@@ -16,8 +16,8 @@ import { type Browser, type Page } from "playwright-core";
 import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from "./support/bench_app";
 import {
   addBarePage,
-  barePageUrl,
   bareReplay,
+  gotoBarePage,
   FIRST_FRAME_PROBE,
   firstFrameAt,
   LIVE_CASES,
@@ -138,7 +138,7 @@ async function appRun(
 async function bareColdRun({ browser, origin }: BenchApp, stream: SentStream): Promise<number> {
   const page = await newPage(browser, false);
   try {
-    await page.goto(barePageUrl(origin, stream));
+    await gotoBarePage(page, origin, stream);
     return await firstFrameAt(page);
   } finally {
     await page.context().close();
@@ -152,7 +152,7 @@ async function bareWarmRun(
 ): Promise<{ ms: number; timeline: _Timed[] }> {
   const page = await newPage(browser, true);
   try {
-    await page.goto(barePageUrl(origin, stream));
+    await gotoBarePage(page, origin, stream);
     await firstFrameAt(page, 60_000);
     await networkQuiet(page, { quietMs: 500, timeoutMs: 30_000 });
     const ms = await bareReplay(page, stream, true);

@@ -25,8 +25,8 @@ import { type BrowserContext, type CDPSession, type Page } from "playwright-core
 import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from "./support/bench_app";
 import {
   addBarePage,
-  barePageUrl,
   bareReplay,
+  gotoBarePage,
   channelStreams,
   FIRST_FRAME_PROBE,
   firstFrameAt,
@@ -213,7 +213,7 @@ async function openBarePage(
   const bare = await context.newPage();
   await bare.addInitScript(FIRST_FRAME_PROBE);
   const cdp = phone ? await emulatePhone(bare) : await context.newCDPSession(bare);
-  await bare.goto(barePageUrl(bench.origin, first));
+  await gotoBarePage(bare, bench.origin, first);
   await firstFrameAt(bare, 60_000);
   return {
     load: async (stream) => {

@@ -207,8 +207,9 @@ export async function firstFrameAt(page: Page, timeoutMs = 30_000): Promise<numb
 // is left out, as is fetching ahead: while a buffer fills the app fetches only a little past what
 // playback waits for, and it looks the first segment up exactly where playback begins; the bare
 // page keeps the 30 s goal throughout and Shaka's allowance of 2 s for a manifest's times (so it
-// begins with the segment before). It plays its "src" once from navigation start; `__play` then loads another (or the same) stream
-// on the same warm player, with or without an `unload()` first, and gives the time it began.
+// begins with the segment before). It plays the stream `gotoBarePage` hands it once from
+// navigation start; `__play` then loads another (or the same) stream on the same warm player,
+// with or without an `unload()` first, and gives the time it began.
 // The page loads its script from a file: the backend's Content-Security-Policy allows no inline
 // script, for this page as for the app.
 const _barePage = `<!doctype html>
@@ -220,7 +221,7 @@ const _barePage = `<!doctype html>
 </body></html>`;
 
 const _bareScript = `
-  const params = new URLSearchParams(location.search);
+  const first = window.__bareStream;
   shaka.polyfill.installAll();
   const video = document.getElementById("v");
   const player = new shaka.Player();
@@ -255,7 +256,7 @@ const _bareScript = `
   };
   (async () => {
     await player.attach(video);
-    await start(params.get("src"), params.get("mime"), params.get("kid"), params.get("key"));
+    await start(first.src, first.mime, first.kid, first.key);
   })();
 `;
 
@@ -270,9 +271,16 @@ export function addBarePage(outDir: string): void {
   writeFileSync(join(outDir, "bench/bare.js"), _bareScript);
 }
 
-/** The bare page's address for a first playback of `stream`. */
-export function barePageUrl(origin: string, stream: SentStream): string {
-  return `${origin}/bench/bare.html?${new URLSearchParams(bareArgs(stream)).toString()}`;
+/**
+ * Opens the bare page on `page` for a first playback of `stream`, timed from navigation start.
+ * The stream comes by an init script, not in the address: a failed navigation's error quotes the
+ * address, and a protected stream's key would be in it.
+ */
+export async function gotoBarePage(page: Page, origin: string, stream: SentStream): Promise<void> {
+  await page.addInitScript((args) => {
+    (window as unknown as { __bareStream: Record<string, string> }).__bareStream = args;
+  }, bareArgs(stream));
+  await page.goto(`${origin}/bench/bare.html`);
 }
 
 function bareArgs(stream: SentStream): Record<string, string> {
