@@ -128,19 +128,37 @@ function residentMb(pid: number): number {
   }
 }
 
-async function rendererPid(bench: BenchApp): Promise<number | null> {
+/** CPU seconds each renderer process has used, by pid. */
+async function rendererCpu(bench: BenchApp): Promise<Map<number, number>> {
   const browserCdp = await bench.browser.newBrowserCDPSession();
   try {
-    const info = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
-      processInfo: { type: string; id: number }[];
-    };
-    // One page open at a time: the newest renderer is this page's.
-    const renderers = info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
-    return renderers.length > 0 ? Math.max(...renderers) : null;
-  } catch {
-    return null;
+    const info = await browserCdp.send("SystemInfo.getProcessInfo");
+    return new Map(
+      info.processInfo.filter((p) => p.type === "renderer").map((p) => [p.id, p.cpuTime]),
+    );
   } finally {
     await browserCdp.detach();
+  }
+}
+
+/**
+ * The playing page's renderer: the one that works. Chromium keeps a spare renderer ready for the
+ * next page, and one of a page closed before may not have gone yet; both sit idle.
+ */
+async function rendererPid(bench: BenchApp): Promise<number | null> {
+  try {
+    const before = await rendererCpu(bench);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = await rendererCpu(bench);
+    let busiest: number | null = null;
+    let most = 0;
+    for (const [pid, cpu] of after) {
+      const used = cpu - (before.get(pid) ?? cpu);
+      if (used > most) [busiest, most] = [pid, used];
+    }
+    return busiest;
+  } catch {
+    return null;
   }
 }
 
