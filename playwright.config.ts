@@ -13,7 +13,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [["list"]],
-  outputDir: "test-results",
+  // The run's own folder, from scripts/run_e2e.mjs, which copies a failed run's to test-results.
+  outputDir: process.env.KELORA_E2E_RESULTS_DIR ?? "test-results",
   use: {
     baseURL: E2E_BASE_URL,
     ...devices["Pixel 7"],

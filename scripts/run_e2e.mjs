@@ -1,8 +1,9 @@
 // Runs the browser tests in the system Chromium. Outside CI a machine without Chromium skips
 // them with a clear note; in CI (CI=true) a missing browser fails the run.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -28,9 +29,10 @@ function isExecutable(path) {
   }
 }
 
+/** Runs a command to its end; its exit status (1 when it could not run or was killed). */
 function run(command, args, env) {
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
 }
 
 const chromium = findChromium();
@@ -58,10 +60,32 @@ function freePort() {
 }
 
 const port = String(process.env.KELORA_E2E_PORT ?? (await freePort()));
-run("npx", ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir", "--logLevel", "warn"], {
-  KELORA_API_BASE_URL: `http://127.0.0.1:${port}`,
-});
-run("npx", ["playwright", "test", ...process.argv.slice(2)], {
-  KELORA_CHROMIUM: chromium,
-  KELORA_E2E_PORT: port,
-});
+// The bundle and the results are the run's own, so that two runs at once share no folder: a
+// second build would replace the first run's bundle (built for another port) under its tests.
+// A failed run's traces are copied to test-results/ afterwards, where they are looked for.
+const work = mkdtempSync(join(tmpdir(), "kelora-e2e-run-"));
+const appDir = join(work, "app");
+const resultsDir = join(work, "results");
+let status;
+try {
+  // Vite refuses a second build of the project at once; this one writes only to its own folder.
+  const build = ["vite", "build", "--outDir", appDir, "--bypass-lock", "--logLevel", "warn"];
+  status = run("npx", build, {
+    KELORA_API_BASE_URL: `http://127.0.0.1:${port}`,
+  });
+  if (status === 0) {
+    status = run("npx", ["playwright", "test", ...process.argv.slice(2)], {
+      KELORA_CHROMIUM: chromium,
+      KELORA_E2E_PORT: port,
+      KELORA_E2E_APP_DIR: appDir,
+      KELORA_E2E_RESULTS_DIR: resultsDir,
+    });
+    if (status !== 0 && existsSync(resultsDir)) {
+      rmSync("test-results", { recursive: true, force: true });
+      cpSync(resultsDir, "test-results", { recursive: true });
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(status);
