@@ -15,13 +15,7 @@ import { prefetchManifest } from "../../platform/video_player/manifest_prefetch"
 import type { VideoPlayerController } from "../../platform/video_player/video_player_controller";
 import { errorText } from "../app_exception";
 import { ApiResponse, ApiService } from "./api_service";
-import {
-  _hexToBytes,
-  _toB64Url,
-  buildClearKeyLicence,
-  formatHintOf,
-  PlayerService,
-} from "./player_service";
+import { buildClearKeyLicence, formatHintOf, PlayerService } from "./player_service";
 
 // The real chunk brings the streaming engine; the service only needs its controller factory.
 vi.mock("../../platform/video_player/manifest_prefetch", () => ({ prefetchManifest: vi.fn() }));
@@ -56,47 +50,15 @@ function loggedLines(): string[] {
   return debug.mock.calls.map((args) => args.map(String).join(" "));
 }
 
-describe("_hexToBytes and _toB64Url", () => {
-  it.each([
-    ["", []],
-    ["00ff", [0, 255]],
-    ["  0A1b  ", [10, 27]],
-    ["DEADbeef", [0xde, 0xad, 0xbe, 0xef]],
-  ])("%j spells %j", (hex, bytes) => {
-    expect([..._hexToBytes(hex)]).toEqual(bytes);
-  });
-
-  it.each([
-    ["abc", "FormatException: Hex length must be even: "],
-    ["zz", "FormatException: Invalid radix-16 number"],
-    // Things a number parser would take but that are no pair of hex digits.
-    ["+f", "FormatException: Invalid radix-16 number"],
-    ["a ", "FormatException: Hex length must be even: "],
-    ["0x", "FormatException: Invalid radix-16 number"],
-  ])("%j fails with %j", (hex, text) => {
-    expect(() => _hexToBytes(hex)).toThrow();
-    try {
-      _hexToBytes(hex);
-    } catch (e) {
-      expect(errorText(e)).toBe(text);
-    }
-  });
-
-  it.each([
-    [[], ""],
-    [[0xfb], "-w"],
-    [[0xff, 0xff], "__8"],
-    [[1, 2, 3], "AQID"],
-  ])("%j is %j", (bytes, text) => {
-    expect(_toB64Url(Uint8Array.from(bytes))).toBe(text);
-  });
-
-  it("a 16-byte key id becomes 22 characters without padding", () => {
-    const text = _toB64Url(_hexToBytes(keyId));
-    expect(text).toBe(keyIdB64);
-    expect(text).toHaveLength(22);
-  });
-});
+/** What building the licence for this key throws (undefined when it does not). */
+function licenceFailure(key: string): unknown {
+  try {
+    buildClearKeyLicence(body({ enabled: true, key }), true);
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
 
 describe("buildClearKeyLicence", () => {
   it("writes the Clear Key JSON Web Key set byte for byte", () => {
@@ -104,6 +66,27 @@ describe("buildClearKeyLicence", () => {
       licence,
     );
     expect(loggedLines().join("\n")).not.toMatch(new RegExp(`${keyId}|${contentKey}|${keyIdB64}`));
+  });
+
+  /** The licence's kid and k for a key of these two halves. */
+  const halves = (key: string) =>
+    (
+      JSON.parse(buildClearKeyLicence(body({ enabled: true, key }), true)!) as {
+        keys: { kid: string; k: string }[];
+      }
+    ).keys[0];
+
+  it.each([
+    // A half in hex, and the base64url (no padding; "-" and "_" for "+" and "/") it becomes.
+    ["", ""],
+    ["00ff", "AP8"],
+    ["  0A1b  ", "Chs"],
+    ["DEADbeef", "3q2-7w"],
+    ["fb", "-w"],
+    ["ffff", "__8"],
+    ["010203", "AQID"],
+  ])("the half %j is written %j", (hex, b64) => {
+    expect(halves(`${hex}:${hex}`)).toMatchObject({ kid: b64, k: b64 });
   });
 
   it.each([
@@ -145,17 +128,21 @@ describe("buildClearKeyLicence", () => {
       "FormatException: Invalid radix-16 number",
     ],
   ])("%s fails without key material in any text", (_what, key, text) => {
-    let caught: unknown;
-    try {
-      buildClearKeyLicence(body({ enabled: true, key }), true);
-    } catch (e) {
-      caught = e;
-    }
+    const caught = licenceFailure(key);
     expect(errorText(caught)).toBe(text);
     const everything = [errorText(caught), String((caught as Error).stack), ...loggedLines()];
     for (const half of key.split(":")) {
       for (const line of everything) expect(line).not.toContain(half);
     }
+  });
+
+  it.each([
+    // Things a number parser would take but that are no pair of hex digits.
+    ["+f", "FormatException: Invalid radix-16 number"],
+    ["0x", "FormatException: Invalid radix-16 number"],
+    ["a ", "FormatException: Hex length must be even: "],
+  ])("the half %j fails with %j", (half, text) => {
+    expect(errorText(licenceFailure(`${keyId}:${half}`))).toBe(text);
   });
 });
 

@@ -22,7 +22,7 @@ const _hexPair = /^[0-9a-f]{2}$/;
 /**
  * The bytes a hexadecimal text spells. Errors never quote the text: it is key material.
  */
-export function _hexToBytes(hex: string): Uint8Array {
+function _hexToBytes(hex: string): Uint8Array {
   const digits = hex.trim().toLowerCase();
   if (digits.length % 2 !== 0) throw new FormatException("Hex length must be even: ");
   const bytes = new Uint8Array(digits.length / 2);
@@ -36,7 +36,7 @@ export function _hexToBytes(hex: string): Uint8Array {
 }
 
 /** Base64url (RFC 4648 section 5) without padding. */
-export function _toB64Url(bytes: Uint8Array): string {
+function _toB64Url(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=/g, "");
