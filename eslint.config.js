@@ -7,7 +7,6 @@ export default tseslint.config(
   {
     ignores: [
       "dist",
-      "dist-e2e",
       "dev-dist",
       "coverage",
       "playwright-report",
