@@ -17,9 +17,9 @@ import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from ".
 import {
   addBarePage,
   bareReplay,
-  gotoBarePage,
   FIRST_FRAME_PROBE,
   firstFrameAt,
+  gotoBarePage,
   LIVE_CASES,
   ON_DEMAND_CASES,
   PRESS_PROBE,

@@ -26,10 +26,10 @@ import { type BenchApp, newPhoneContext, PHONE_VIEWPORT, startBenchApp } from ".
 import {
   addBarePage,
   bareReplay,
-  gotoBarePage,
   channelStreams,
   FIRST_FRAME_PROBE,
   firstFrameAt,
+  gotoBarePage,
   PRESS_PROBE,
   type SentStream,
   tap,
