@@ -292,8 +292,14 @@ test("quick presses step one channel each, and only the channel shown goes on do
     "kelora-sports-2",
   ]);
 
-  // One more change, left at once: that page is never drawn.
-  await pressAtOnce(["PageUp", "Escape"]);
+  // One more change, left as soon as it has begun (a change by key begins in the task after the
+  // key's): that page is never drawn.
+  await page.evaluate(() => {
+    const press = (key: string) =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    press("PageUp");
+    setTimeout(() => press("Escape"), 0);
+  });
   await expect(page.getByTestId("video-player-page")).toHaveCount(0);
   await expect.poll(() => configuredChannels(requests).at(-1)).toBe("kelora-sports-1");
   // Every page passed over or closed undrawn had asked for its stream. A start released that

@@ -414,6 +414,8 @@ describe("VideoPlayerScreen", () => {
 
     it("step on from the channel last asked for; the page passed over releases its start", async () => {
       atOnce(key("PageUp"), key("PageUp"));
+      // A key's change begins in the task after the key's own.
+      expect(create).toHaveBeenCalledTimes(1);
       await tick();
       expect(document.title).toBe("Three – Kelora");
       expect(create.mock.calls).toEqual([[channel], [two], [three]]);
@@ -422,12 +424,25 @@ describe("VideoPlayerScreen", () => {
       expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
     });
 
-    it("back right after a change releases the start of the page never drawn", async () => {
-      atOnce(key("PageUp"), back);
-      await tick();
-      expect(screen.queryByTestId("video-player-page")).toBeNull();
-      expect(disposals.get("ch-2")).toHaveBeenCalledTimes(1);
-    });
+    it.each([
+      {
+        input: "a press",
+        change: () => screen.getByRole("button", { name: "Next channel" }).click(),
+        asked: [[channel], [two]],
+        released: 1,
+      },
+      // Its change was still to begin.
+      { input: "a key", change: key("PageUp"), asked: [[channel]], released: 0 },
+    ])(
+      "back right after $input: the page never drawn releases what it asked for",
+      async ({ change, asked, released }) => {
+        atOnce(change, back);
+        await tick();
+        expect(screen.queryByTestId("video-player-page")).toBeNull();
+        expect(create.mock.calls).toEqual(asked);
+        expect(disposals.get("ch-2")?.mock.calls.length ?? 0).toBe(released);
+      },
+    );
   });
 
   it("keeps the channel buttons on the page while the player shows its error view", async () => {

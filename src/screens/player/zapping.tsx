@@ -193,6 +193,14 @@ export function useZapping(
   // between would otherwise reach a page that has already left the screen.
   useLayoutEffect(() => {
     if (neighbours === null || !isTop) return;
+    // Chromium holds a page's other tasks back after a key whose handling changed what is on
+    // screen, until it has painted: the new stream's network answers and media events would wait
+    // up to a frame. So a page's first change by key begins in the task after the key's. (The
+    // browser restyles a pressed button itself, so a press is painted for anyway and changes at
+    // once.) Keys that follow find a change under way, painted for anyway: they step on at once,
+    // not lost with the page about to be replaced. A change not begun when the page is closed or
+    // covered is dropped.
+    const waiting = new Set<ReturnType<typeof setTimeout>>();
     const onKey = (event: KeyboardEvent) => {
       const direction = _zapKeys[event.key];
       // Holding the key down would start and drop a stream for every repeat.
@@ -206,11 +214,22 @@ export function useZapping(
         return;
       }
       event.preventDefault();
-      zapAtOnce(direction);
+      if (changedChannel()) {
+        zapAtOnce(direction);
+        return;
+      }
+      const timer = setTimeout(() => {
+        waiting.delete(timer);
+        zapAtOnce(direction);
+      }, 0);
+      waiting.add(timer);
     };
     document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [neighbours, isTop, zapAtOnce]);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      for (const timer of waiting) clearTimeout(timer);
+    };
+  }, [neighbours, isTop, zapAtOnce, changedChannel]);
 
   // The lock screen's, notification's and headset's track buttons change channel as the keys do.
   useLayoutEffect(() => {
