@@ -150,11 +150,26 @@ export const PRESS_PROBE = `
 /** How long a brisk tap holds the pointer down, ms. */
 export const TAP_MS = 80;
 
+const _FRAME_MS = 1000 / 60;
+
 /**
- * Taps `target` as a person does (pointer down, `TAP_MS`, pointer up: what starts on a press gets
- * its head start) and gives the press's and the release's time stamps. With "touch" it is a
- * finger's tap, as real touch input (the page's context needs touch), not a mouse's press.
- * Needs `PRESS_PROBE`.
+ * Waits a random part of a display frame, as a person's press falls anywhere in one. Chromium
+ * holds a page's tasks back after a press until it has painted, so where the press falls in the
+ * frame moves its time to the picture by up to a frame; a press sent straight after Playwright's
+ * scroll-into-view check, which ends on an animation frame, would always fall just after one.
+ */
+function anyMomentOfAFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+    Math.random() * _FRAME_MS,
+  );
+}
+
+/**
+ * Taps `target` as a person does (pointer down at any moment of a display frame, `TAP_MS`,
+ * pointer up: what starts on a press gets its head start) and gives the press's and the release's
+ * time stamps. With "touch" it is a finger's tap, as real touch input (the page's context needs
+ * touch), not a mouse's press. Needs `PRESS_PROBE`.
  */
 export async function tap(
   page: Page,
@@ -167,11 +182,13 @@ export async function tap(
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   if (pointer === "mouse") {
     await page.mouse.move(centre.x, centre.y);
+    await anyMomentOfAFrame(page);
     await page.mouse.down();
     await page.waitForTimeout(TAP_MS);
     await page.mouse.up();
   } else {
     const cdp = await page.context().newCDPSession(page);
+    await anyMomentOfAFrame(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [centre] });
     await page.waitForTimeout(TAP_MS);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
