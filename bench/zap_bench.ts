@@ -10,16 +10,16 @@
 // The app starts on the sports list (position order: its channels cycle through the four demo
 // stream kinds) and plays its first channel; then "Next channel" is pressed like a brisk tap
 // (pointer down at any moment of a display frame, 80 ms, pointer up), with the mouse on loopback
-// and with a finger on the phone. The press is the pointer-down event's own time stamp, the first frame that of the probe
-// (requestVideoFrameCallback when "playing" comes before a frame). The channel changes as the
-// press goes down, so on loopback the first frame may come before the release; the time from the
-// release is printed beside it (below 0 then). Ten changes by the page key follow (as a
-// keyboard's or a remote's channel key, held as long as the tap: the change comes with the key
-// down). The bare page runs
-// beside the app, in a context of its own, and loads each stream right after the app's change to
-// it, so that a slow moment of the machine hits both sides. The timed changes run again on
-// loopback as the installed app, whose service worker controls the page, and on a phone profile
-// (4x CPU, slow 4G, a first visit), where the stream's round trips outlast the tap.
+// and with a finger on the phone. The press is the pointer-down event's own time stamp, the first
+// frame that of the probe (requestVideoFrameCallback when "playing" comes before a frame). The
+// channel changes as the press goes down, so on loopback the first frame may come before the
+// release; the time from the release is printed beside it (below 0 then). Ten changes by the page
+// key follow (as a keyboard's or a remote's channel key, held as long as the tap: the change comes
+// with the key down). The bare page runs beside the app, in a context of its own, and loads each
+// stream right after the app's change to it, so that a slow moment of the machine hits both
+// sides. The timed changes run again on loopback as the installed app, whose service worker
+// controls the page, and on a phone profile (4x CPU, slow 4G, a first visit), where the stream's
+// round trips outlast the tap.
 // Prints figures and ratios from one run; asserts nothing.
 import { type BrowserContext, type CDPSession, type Page } from "playwright-core";
 
