@@ -143,6 +143,14 @@ function renderOpenedFromList(
   return client;
 }
 
+/** Presses a button with the pointer, as a finger or mouse does, not a key's activation. */
+function pressWithPointer(button: HTMLElement) {
+  const pointer = { pointerId: 1, isPrimary: true, button: 0 };
+  fireEvent.pointerDown(button, pointer);
+  fireEvent.pointerUp(button, pointer);
+  fireEvent.click(button, { detail: 1 });
+}
+
 /** Lets the holders publish and the page's deferred teardown run. */
 async function tick() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
@@ -311,7 +319,7 @@ describe("VideoPlayerScreen", () => {
     expect(screen.getByRole("heading", { name: "One" })).toBeInTheDocument();
     expect(screen.getByTestId("zap-channel-name")).toHaveTextContent("One");
 
-    fireEvent.click(screen.getByRole("button", { name: "Previous channel" }));
+    pressWithPointer(screen.getByRole("button", { name: "Previous channel" }));
     // The channel left stops with the change itself, not once the next page has been drawn.
     expect(disposals[0]).toHaveBeenCalledTimes(1);
     await tick();
@@ -404,6 +412,7 @@ describe("VideoPlayerScreen", () => {
     const key = (name: string) => () =>
       document.dispatchEvent(new KeyboardEvent("keydown", { key: name }));
     const back = () => screen.getByRole("button", { name: "Back" }).click();
+    const nextButton = () => screen.getByRole("button", { name: "Next channel" });
 
     /** Handled back to back, with no page drawn between them. */
     function atOnce(...inputs: (() => void)[]) {
@@ -412,27 +421,39 @@ describe("VideoPlayerScreen", () => {
       });
     }
 
-    it("step on from the channel last asked for; the page passed over releases its start", async () => {
-      atOnce(key("PageUp"), key("PageUp"));
-      // A key's change begins in the task after the key's own.
-      expect(create).toHaveBeenCalledTimes(1);
-      await tick();
-      expect(document.title).toBe("Three – Kelora");
-      expect(create.mock.calls).toEqual([[channel], [two], [three]]);
-      expect(disposals.get("ch-2")).toHaveBeenCalledTimes(1);
-      expect(disposals.get("ch-3")).not.toHaveBeenCalled();
-      expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
-    });
+    it.each([
+      { inputs: "two channel keys", first: key("PageUp") },
+      { inputs: "Enter on the button, then a channel key", first: () => nextButton().click() },
+    ])(
+      "$inputs step on from the channel last asked for; the page passed over releases its start",
+      async ({ first }) => {
+        atOnce(first, key("PageUp"));
+        // A key's change begins in the task after the key's own.
+        expect(create).toHaveBeenCalledTimes(1);
+        await tick();
+        expect(document.title).toBe("Three – Kelora");
+        expect(create.mock.calls).toEqual([[channel], [two], [three]]);
+        expect(disposals.get("ch-2")).toHaveBeenCalledTimes(1);
+        expect(disposals.get("ch-3")).not.toHaveBeenCalled();
+        expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
+      },
+    );
 
     it.each([
       {
         input: "a press",
-        change: () => screen.getByRole("button", { name: "Next channel" }).click(),
+        change: () => pressWithPointer(nextButton()),
         asked: [[channel], [two]],
         released: 1,
       },
-      // Its change was still to begin.
+      // Their changes were still to begin.
       { input: "a key", change: key("PageUp"), asked: [[channel]], released: 0 },
+      {
+        input: "Enter on the button",
+        change: () => nextButton().click(),
+        asked: [[channel]],
+        released: 0,
+      },
     ])(
       "back right after $input: the page never drawn releases what it asked for",
       async ({ change, asked, released }) => {

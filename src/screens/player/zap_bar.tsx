@@ -17,19 +17,22 @@ const _labels: Record<ZapDirection, string> = {
 
 /**
  * "Previous channel", the channel's name and "Next channel", for the player's top bar. A button
- * changes channel as it is pressed; `onPress` changes and tells how to go back (see `useZapPress`).
+ * changes channel as it is pressed; `onPress` changes and tells how to go back, `onActivate`
+ * changes for a click with no press before it (see `useZapPress`).
  */
 export function ZapBar({
   name,
   previous,
   next,
   onPress,
+  onActivate,
   focusedButtonRef,
 }: {
   name: string;
   previous: Channel;
   next: Channel;
   onPress: (direction: ZapDirection) => (() => void) | null;
+  onActivate: (direction: ZapDirection) => void;
   /** Which button last had focus on this page; the bar is drawn anew when the player appears. */
   focusedButtonRef: RefObject<ZapDirection | null>;
 }) {
@@ -47,6 +50,7 @@ export function ZapBar({
         direction="previous"
         channel={previous}
         onPress={onPress}
+        onActivate={onActivate}
         focusedRef={focusedButtonRef}
       />
       <Typography
@@ -65,7 +69,13 @@ export function ZapBar({
       >
         {name}
       </Typography>
-      <ZapButton direction="next" channel={next} onPress={onPress} focusedRef={focusedButtonRef} />
+      <ZapButton
+        direction="next"
+        channel={next}
+        onPress={onPress}
+        onActivate={onActivate}
+        focusedRef={focusedButtonRef}
+      />
     </Box>
   );
 }
@@ -74,16 +84,19 @@ function ZapButton({
   direction,
   channel,
   onPress,
+  onActivate,
   focusedRef,
 }: {
   direction: ZapDirection;
   channel: Channel;
   onPress: (direction: ZapDirection) => (() => void) | null;
+  onActivate: (direction: ZapDirection) => void;
   focusedRef: RefObject<ZapDirection | null>;
 }) {
   const button = useRef<HTMLButtonElement | null>(null);
   const press = useZapPress(
     useCallback(() => onPress(direction), [onPress, direction]),
+    useCallback(() => onActivate(direction), [onActivate, direction]),
     button,
   );
 

@@ -8,11 +8,15 @@ let log: string[];
 
 function ZapButton({ changes = true }: { changes?: boolean }) {
   const button = useRef<HTMLButtonElement | null>(null);
-  const press = useZapPress(() => {
-    if (!changes) return null;
-    log.push("change");
-    return () => log.push("undo");
-  }, button);
+  const press = useZapPress(
+    () => {
+      if (!changes) return null;
+      log.push("change");
+      return () => log.push("undo");
+    },
+    () => log.push("activate"),
+    button,
+  );
   return (
     <button ref={button} {...press}>
       Next channel
@@ -57,12 +61,12 @@ describe("useZapPress", () => {
     fireEvent.click(other, pointerClick);
     expect(log).toEqual(["change"]);
 
-    // The next press is a change of its own, and so is a key's click.
+    // The next press is a change of its own; a key's click activates the button.
     fireEvent.pointerDown(button, on);
     fireEvent.pointerUp(button, on);
     fireEvent.click(button, pointerClick);
     fireEvent.click(button);
-    expect(log).toEqual(["change", "change", "change"]);
+    expect(log).toEqual(["change", "change", "activate"]);
   });
 
   it.each<[string, (target: HTMLElement) => void]>([

@@ -19,11 +19,12 @@ export interface ZapPressHandlers {
  * how to undo it, or null when it changed nothing. A press that ends off the button, or that the
  * browser cancels, undoes its change, so a press that slipped costs the viewer nothing (an up
  * reversal). The click that ends a press changes nothing more; a click with no press before it
- * (Enter, Space, an assistive technology's activation) changes channel by itself. `button` is the
- * element the handlers are spread on.
+ * (Enter, Space, an assistive technology's activation) calls `activate`. `button` is the element
+ * the handlers are spread on.
  */
 export function useZapPress(
   change: () => (() => void) | null,
+  activate: () => void,
   button: RefObject<HTMLElement | null>,
 ): ZapPressHandlers {
   // A touch that may still turn into a scroll makes the browser hold back the page's network
@@ -46,10 +47,7 @@ export function useZapPress(
     },
     [change],
   );
-  const onClick = useCallback(() => {
-    change();
-  }, [change]);
-  return { onPointerDown, onClick };
+  return { onPointerDown, onClick: activate };
 }
 
 /**

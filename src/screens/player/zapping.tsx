@@ -189,18 +189,41 @@ export function useZapping(
     },
   });
 
+  // Chromium holds a page's other tasks back after a key whose handling changed what is on
+  // screen, until it has painted: the new stream's network answers and media events would wait up
+  // to a frame. So a page's first change by key (a channel key, or Enter or Space on a channel
+  // button) begins in the task after the key's. (The browser restyles a pressed button itself, so a press
+  // is painted for anyway and changes at once.) Keys that follow find a change under way, painted
+  // for anyway: they step on at once, not lost with the page about to be replaced. A change not
+  // begun when the page is closed or covered is dropped.
+  const waiting = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useLayoutEffect(() => {
+    if (!isTop) return;
+    const timers = waiting.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, [isTop]);
+  const zapAfterInput = useCallback(
+    (direction: ZapDirection) => {
+      if (changedChannel()) {
+        zapAtOnce(direction);
+        return;
+      }
+      const timer = setTimeout(() => {
+        waiting.current.delete(timer);
+        zapAtOnce(direction);
+      }, 0);
+      waiting.current.add(timer);
+    },
+    [zapAtOnce, changedChannel],
+  );
+
   // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
   // between would otherwise reach a page that has already left the screen.
   useLayoutEffect(() => {
     if (neighbours === null || !isTop) return;
-    // Chromium holds a page's other tasks back after a key whose handling changed what is on
-    // screen, until it has painted: the new stream's network answers and media events would wait
-    // up to a frame. So a page's first change by key begins in the task after the key's. (The
-    // browser restyles a pressed button itself, so a press is painted for anyway and changes at
-    // once.) Keys that follow find a change under way, painted for anyway: they step on at once,
-    // not lost with the page about to be replaced. A change not begun when the page is closed or
-    // covered is dropped.
-    const waiting = new Set<ReturnType<typeof setTimeout>>();
     const onKey = (event: KeyboardEvent) => {
       const direction = _zapKeys[event.key];
       // Holding the key down would start and drop a stream for every repeat.
@@ -214,22 +237,11 @@ export function useZapping(
         return;
       }
       event.preventDefault();
-      if (changedChannel()) {
-        zapAtOnce(direction);
-        return;
-      }
-      const timer = setTimeout(() => {
-        waiting.delete(timer);
-        zapAtOnce(direction);
-      }, 0);
-      waiting.add(timer);
+      zapAfterInput(direction);
     };
     document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      for (const timer of waiting) clearTimeout(timer);
-    };
-  }, [neighbours, isTop, zapAtOnce, changedChannel]);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [neighbours, isTop, zapAfterInput]);
 
   // The lock screen's, notification's and headset's track buttons change channel as the keys do.
   useLayoutEffect(() => {
@@ -249,6 +261,7 @@ export function useZapping(
         previous={neighbours.previous}
         next={neighbours.next}
         onPress={press}
+        onActivate={zapAfterInput}
         focusedButtonRef={focusedButton}
       />
     ),
