@@ -306,10 +306,15 @@ describe("VideoPlayerScreen", () => {
   });
 
   it("changes channel in place, one request per page, and titles the page after it", async () => {
-    const disposals: ReturnType<typeof vi.fn>[] = [];
+    /** What the bar showed each time a controller was disposed, by controller. */
+    const shownAtDisposal: (string | null)[][] = [];
     create.mockImplementation(() => {
       const { controller, dispose } = fakeControllerObject();
-      disposals.push(dispose);
+      const shown: (string | null)[] = [];
+      shownAtDisposal.push(shown);
+      dispose.mockImplementation(() =>
+        shown.push(screen.queryByTestId("zap-channel-name")?.textContent ?? null),
+      );
       return Promise.resolve(controller);
     });
     const earlierTitle = document.title;
@@ -320,9 +325,9 @@ describe("VideoPlayerScreen", () => {
     expect(screen.getByTestId("zap-channel-name")).toHaveTextContent("One");
 
     pressWithPointer(screen.getByRole("button", { name: "Previous channel" }));
-    // The channel left stops with the change itself, not once the next page has been drawn.
-    expect(disposals[0]).toHaveBeenCalledTimes(1);
     await tick();
+    // The channel left stopped with the change itself, not once the next page had been drawn.
+    expect(shownAtDisposal[0]?.[0]).toBe("One");
     expect(document.title).toBe("Three – Kelora");
     expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
     fireEvent.keyDown(document, { key: "ChannelUp" });
@@ -421,14 +426,30 @@ describe("VideoPlayerScreen", () => {
       });
     }
 
+    /** A swipe up the picture, far enough to change. */
+    const swipeUp = () => {
+      const picture = screen.getByTestId("video-player-box");
+      const at = (y: number) => ({
+        pointerId: 1,
+        isPrimary: true,
+        button: 0,
+        clientX: 100,
+        clientY: y,
+      });
+      fireEvent.pointerDown(picture, at(300));
+      fireEvent.pointerMove(picture, at(200));
+      fireEvent.pointerUp(picture, at(200));
+    };
+
     it.each([
       { inputs: "two channel keys", first: key("PageUp") },
+      { inputs: "a press, then a channel key", first: () => pressWithPointer(nextButton()) },
       { inputs: "Enter on the button, then a channel key", first: () => nextButton().click() },
     ])(
       "$inputs step on from the channel last asked for; the page passed over releases its start",
       async ({ first }) => {
         atOnce(first, key("PageUp"));
-        // A key's change begins in the task after the key's own.
+        // A change by key or press begins in the task after the input's own.
         expect(create).toHaveBeenCalledTimes(1);
         await tick();
         expect(document.title).toBe("Three – Kelora");
@@ -440,13 +461,39 @@ describe("VideoPlayerScreen", () => {
     );
 
     it.each([
+      { when: "before its change began", wait: false, asked: [[channel]] },
+      { when: "once the next page is up", wait: true, asked: [[channel], [two], [channel]] },
+    ])(
+      "a press let go off the button $when comes back to where it was",
+      async ({ wait, asked }) => {
+        const pointer = { pointerId: 1, isPrimary: true, button: 0 };
+        act(() => {
+          fireEvent.pointerDown(nextButton(), pointer);
+        });
+        if (wait) {
+          await tick();
+          expect(document.title).toBe("Two – Kelora");
+        }
+        act(() => {
+          fireEvent.pointerUp(document.body, { ...pointer, clientX: 500, clientY: 500 });
+        });
+        await tick();
+        expect(document.title).toBe("One – Kelora");
+        expect(create.mock.calls).toEqual(asked);
+        expect(screen.getAllByTestId("video-player-page")).toHaveLength(1);
+      },
+    );
+
+    it.each([
+      // A swipe asked as it began, and changes as it is let go.
+      { input: "a swipe", change: swipeUp, asked: [[channel], [two]], released: 1 },
+      // Their changes were still to begin.
       {
         input: "a press",
         change: () => pressWithPointer(nextButton()),
-        asked: [[channel], [two]],
-        released: 1,
+        asked: [[channel]],
+        released: 0,
       },
-      // Their changes were still to begin.
       { input: "a key", change: key("PageUp"), asked: [[channel]], released: 0 },
       {
         input: "Enter on the button",
@@ -455,7 +502,7 @@ describe("VideoPlayerScreen", () => {
         released: 0,
       },
     ])(
-      "back right after $input: the page never drawn releases what it asked for",
+      "back right after $input: nothing the page never drawn asked for is kept",
       async ({ change, asked, released }) => {
         atOnce(change, back);
         await tick();

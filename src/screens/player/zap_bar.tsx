@@ -3,7 +3,7 @@ import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef } from "react";
 
 import { type Channel } from "../../models/channel_model";
 import { playerLook } from "../../theme";
@@ -80,6 +80,9 @@ export function ZapBar({
   );
 }
 
+/** A key on a button that is no <button>: its handler may keep the UI library from clicking it. */
+type _ActivationKey = KeyboardEvent<HTMLElement> & { defaultMuiPrevented?: boolean };
+
 function ZapButton({
   direction,
   channel,
@@ -93,7 +96,7 @@ function ZapButton({
   onActivate: (direction: ZapDirection) => void;
   focusedRef: RefObject<ZapDirection | null>;
 }) {
-  const button = useRef<HTMLButtonElement | null>(null);
+  const button = useRef<HTMLDivElement | null>(null);
   const press = useZapPress(
     useCallback(() => onPress(direction), [onPress, direction]),
     useCallback(() => onActivate(direction), [onActivate, direction]),
@@ -111,6 +114,11 @@ function ZapButton({
   return (
     <IconButton
       ref={button}
+      // After a press that changed anything on screen the browser holds the change of channel
+      // back until it has painted (see `useZapping`). A <button> it restyles as pressed itself,
+      // and a ripple is drawn: so this is neither. Neither would be seen; the page is replaced.
+      component="div"
+      disableRipple
       aria-label={_labels[direction]}
       title={channel.name}
       // As large as the player's own buttons beside it.
@@ -123,8 +131,8 @@ function ZapButton({
         if (event.relatedTarget !== null) focusedRef.current = null;
       }}
       // As with the channel keys, Enter held down changes channel once, not on every repeat.
-      onKeyDown={(event) => {
-        if (event.repeat && event.key === "Enter") event.preventDefault();
+      onKeyDown={(event: _ActivationKey) => {
+        if (event.repeat && event.key === "Enter") event.defaultMuiPrevented = true;
       }}
       {...press}
     >

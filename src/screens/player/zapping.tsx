@@ -28,6 +28,10 @@ import { SwipeHintStore, ZapSwipeHint } from "./zap_swipe_hint";
 /** How long a change of channel waits for its answer before its page is drawn without it. */
 const _drawAnswerWithinMs = 16;
 
+function _nothing(): void {
+  // A change made at once leaves nothing to call off.
+}
+
 /** Keys that change channel: a keyboard's page keys and a remote control's channel keys. */
 const _zapKeys: Readonly<Record<string, ZapDirection>> = {
   PageUp: "next",
@@ -148,18 +152,64 @@ export function useZapping(
     [changeAtOnce, targetOf],
   );
 
-  /** A press on the bar's button: changes at once and tells how to go back. */
+  // Chromium holds a page's other tasks back after an input whose handling changed what is on
+  // screen, until it has painted: the new stream's network answers and media events would wait up
+  // to a frame. So a page's first change by key or press begins in the task after the input's (and
+  // the bar's buttons change nothing on screen as they are pressed). Inputs that follow find a
+  // change under way, painted for anyway: they step on at once, not lost with the page about to be
+  // replaced. A change not begun when the page is closed or covered is dropped.
+  const waiting = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useLayoutEffect(() => {
+    if (!isTop) return;
+    const timers = waiting.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, [isTop]);
+  /** Runs `change` once the input's task is over (see above); gives how to call it off. */
+  const afterInput = useCallback(
+    (change: () => void): (() => void) => {
+      if (changedChannel()) {
+        change();
+        return _nothing;
+      }
+      const timer = setTimeout(() => {
+        waiting.current.delete(timer);
+        change();
+      }, 0);
+      waiting.current.add(timer);
+      return () => {
+        clearTimeout(timer);
+        waiting.current.delete(timer);
+      };
+    },
+    [changedChannel],
+  );
+
+  /** A key, or a click with no press before it. */
+  const zapAfterInput = useCallback(
+    (direction: ZapDirection) => {
+      afterInput(() => zapAtOnce(direction));
+    },
+    [afterInput, zapAtOnce],
+  );
+
+  /** A press on the bar's button: changes as its task ends and tells how to go back. */
   const press = useCallback(
     (direction: ZapDirection) => {
-      const from = askedFor.current ?? channel;
-      const target = targetOf(direction);
-      if (from === undefined || target === null) return null;
-      changeAtOnce(target);
-      // Undone mostly after this page has gone: its navigator replaces the page in its place in
-      // the stack, which is then the one this press put up.
-      return () => changeAtOnce(from);
+      if (targetOf(direction) === null) return null;
+      let undo: (() => void) | null = null;
+      const callOff = afterInput(() => {
+        const from = askedFor.current ?? channel;
+        zapAtOnce(direction);
+        // Undone mostly after this page has gone: its navigator replaces the page in its place
+        // in the stack, which is then the one this press put up.
+        if (from !== undefined) undo = () => changeAtOnce(from);
+      });
+      return () => (undo ?? callOff)();
     },
-    [channel, targetOf, changeAtOnce],
+    [channel, targetOf, afterInput, zapAtOnce, changeAtOnce],
   );
 
   const [swipeHint] = useState(() => new SwipeHintStore());
@@ -188,37 +238,6 @@ export function useZapping(
       swipeHint.set(null);
     },
   });
-
-  // Chromium holds a page's other tasks back after a key whose handling changed what is on
-  // screen, until it has painted: the new stream's network answers and media events would wait up
-  // to a frame. So a page's first change by key (a channel key, or Enter or Space on a channel
-  // button) begins in the task after the key's. (The browser restyles a pressed button itself, so a press
-  // is painted for anyway and changes at once.) Keys that follow find a change under way, painted
-  // for anyway: they step on at once, not lost with the page about to be replaced. A change not
-  // begun when the page is closed or covered is dropped.
-  const waiting = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useLayoutEffect(() => {
-    if (!isTop) return;
-    const timers = waiting.current;
-    return () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    };
-  }, [isTop]);
-  const zapAfterInput = useCallback(
-    (direction: ZapDirection) => {
-      if (changedChannel()) {
-        zapAtOnce(direction);
-        return;
-      }
-      const timer = setTimeout(() => {
-        waiting.current.delete(timer);
-        zapAtOnce(direction);
-      }, 0);
-      waiting.current.add(timer);
-    },
-    [zapAtOnce, changedChannel],
-  );
 
   // Listening starts and stops as the page is drawn and taken down, not after: a key pressed in
   // between would otherwise reach a page that has already left the screen.
