@@ -143,11 +143,18 @@ function renderOpenedFromList(
   return client;
 }
 
+/** A finger's, or the mouse's main button's, pointer events. */
+const primaryPointer = { pointerId: 1, isPrimary: true, button: 0 };
+
+/** The pointer at height `y` on the picture. */
+function pointerAt(y: number) {
+  return { ...primaryPointer, clientX: 100, clientY: y };
+}
+
 /** Presses a button with the pointer, as a finger or mouse does, not a key's activation. */
 function pressWithPointer(button: HTMLElement) {
-  const pointer = { pointerId: 1, isPrimary: true, button: 0 };
-  fireEvent.pointerDown(button, pointer);
-  fireEvent.pointerUp(button, pointer);
+  fireEvent.pointerDown(button, primaryPointer);
+  fireEvent.pointerUp(button, primaryPointer);
   fireEvent.click(button, { detail: 1 });
 }
 
@@ -346,27 +353,20 @@ describe("VideoPlayerScreen", () => {
     renderOpenedFromList([channel, two, three], channel);
     await userArrives();
     const picture = screen.getByTestId("video-player-box");
-    const at = (y: number) => ({
-      pointerId: 1,
-      isPrimary: true,
-      button: 0,
-      clientX: 100,
-      clientY: y,
-    });
     const hint = () => screen.queryByTestId("zap-swipe-hint");
 
-    fireEvent.pointerDown(picture, at(300));
+    fireEvent.pointerDown(picture, pointerAt(300));
     expect(hint()).toBeNull();
-    fireEvent.pointerMove(picture, at(270));
+    fireEvent.pointerMove(picture, pointerAt(270));
     expect(hint()).toHaveTextContent("Two");
     expect(hint()).toHaveAttribute("data-ready", "false");
-    fireEvent.pointerMove(picture, at(200));
+    fireEvent.pointerMove(picture, pointerAt(200));
     expect(hint()).toHaveAttribute("data-ready", "true");
     // Turned round: the other way.
-    fireEvent.pointerMove(picture, at(380));
+    fireEvent.pointerMove(picture, pointerAt(380));
     expect(hint()).toHaveTextContent("Three");
     // Let go too near where it began: nothing changes, and the hint goes.
-    fireEvent.pointerUp(picture, at(310));
+    fireEvent.pointerUp(picture, pointerAt(310));
     expect(hint()).toBeNull();
     await tick();
     expect(document.title).toBe("One – Kelora");
@@ -429,16 +429,9 @@ describe("VideoPlayerScreen", () => {
     /** A swipe up the picture, far enough to change. */
     const swipeUp = () => {
       const picture = screen.getByTestId("video-player-box");
-      const at = (y: number) => ({
-        pointerId: 1,
-        isPrimary: true,
-        button: 0,
-        clientX: 100,
-        clientY: y,
-      });
-      fireEvent.pointerDown(picture, at(300));
-      fireEvent.pointerMove(picture, at(200));
-      fireEvent.pointerUp(picture, at(200));
+      fireEvent.pointerDown(picture, pointerAt(300));
+      fireEvent.pointerMove(picture, pointerAt(200));
+      fireEvent.pointerUp(picture, pointerAt(200));
     };
 
     it.each([
@@ -466,16 +459,15 @@ describe("VideoPlayerScreen", () => {
     ])(
       "a press let go off the button $when comes back to where it was",
       async ({ wait, asked }) => {
-        const pointer = { pointerId: 1, isPrimary: true, button: 0 };
         act(() => {
-          fireEvent.pointerDown(nextButton(), pointer);
+          fireEvent.pointerDown(nextButton(), primaryPointer);
         });
         if (wait) {
           await tick();
           expect(document.title).toBe("Two – Kelora");
         }
         act(() => {
-          fireEvent.pointerUp(document.body, { ...pointer, clientX: 500, clientY: 500 });
+          fireEvent.pointerUp(document.body, { ...primaryPointer, clientX: 500, clientY: 500 });
         });
         await tick();
         expect(document.title).toBe("One – Kelora");

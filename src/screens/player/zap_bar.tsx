@@ -36,6 +36,15 @@ export function ZapBar({
   /** Which button last had focus on this page; the bar is drawn anew when the player appears. */
   focusedButtonRef: RefObject<ZapDirection | null>;
 }) {
+  const button = (direction: ZapDirection, channel: Channel) => (
+    <ZapButton
+      direction={direction}
+      channel={channel}
+      onPress={onPress}
+      onActivate={onActivate}
+      focusedRef={focusedButtonRef}
+    />
+  );
   return (
     <Box
       sx={{
@@ -46,13 +55,7 @@ export function ZapBar({
         color: playerLook.foreground,
       }}
     >
-      <ZapButton
-        direction="previous"
-        channel={previous}
-        onPress={onPress}
-        onActivate={onActivate}
-        focusedRef={focusedButtonRef}
-      />
+      {button("previous", previous)}
       <Typography
         data-testid="zap-channel-name"
         noWrap
@@ -69,13 +72,7 @@ export function ZapBar({
       >
         {name}
       </Typography>
-      <ZapButton
-        direction="next"
-        channel={next}
-        onPress={onPress}
-        onActivate={onActivate}
-        focusedRef={focusedButtonRef}
-      />
+      {button("next", next)}
     </Box>
   );
 }
