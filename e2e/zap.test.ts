@@ -270,6 +270,22 @@ test("the page keys and a vertical swipe change channel; a short swipe does not"
   await goBackToList(page);
 });
 
+test("a mouse swipe let go off the picture still changes channel", async ({ page }) => {
+  const requests = await playFromList(page, "Kelora Sports 2");
+  const bounds = await page.getByTestId("video-player-box").boundingBox();
+  if (bounds === null) throw new Error("no picture");
+  const x = bounds.x + bounds.width / 2;
+  // Between the bar and the centre buttons, on no control and no text (a press on text holds the
+  // mouse to it, for a selection); let go above the picture.
+  await page.mouse.move(x, bounds.y + bounds.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(x, bounds.y - 30, { steps: 8 });
+  await page.mouse.up();
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expect(page.getByTestId("zap-swipe-hint")).toHaveCount(0);
+  expect(configuredChannels(requests)).toEqual(["kelora-sports-2", "kelora-sports-1"]);
+});
+
 test("quick presses step one channel each, and only the channel shown goes on downloading", async ({
   page,
 }) => {

@@ -7,3 +7,7 @@ import { afterEach } from "vitest";
 afterEach(() => {
   cleanup();
 });
+
+// jsdom has no pointer capture; a test's events go to the element they are fired at anyway.
+const elementPrototype: Partial<Pick<Element, "setPointerCapture">> = Element.prototype;
+elementPrototype.setPointerCapture ??= () => {};

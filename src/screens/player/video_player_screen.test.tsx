@@ -143,8 +143,8 @@ function renderOpenedFromList(
   return client;
 }
 
-/** A finger's, or the mouse's main button's, pointer events. */
-const primaryPointer = { pointerId: 1, isPrimary: true, button: 0 };
+/** A finger's, or the mouse's main button's, pointer events, while it is down. */
+const primaryPointer = { pointerId: 1, isPrimary: true, button: 0, buttons: 1 };
 
 /** The pointer at height `y` on the picture. */
 function pointerAt(y: number) {

@@ -33,21 +33,35 @@ function Picture({ log }: { log: string[] }) {
   return (
     <div data-testid="picture" {...handlers}>
       <button>Seek</button>
+      {/* The channel buttons are drawn as a div (see the bar). */}
+      <div role="button" tabIndex={0}>
+        Next channel
+      </div>
     </div>
   );
 }
 
-type _Step = ["down" | "move" | "up" | "cancel", number, number];
+/** "hover": a move with no button pressed, as a mouse let go somewhere else comes back. */
+type _Step = ["down" | "move" | "hover" | "up" | "cancel", number, number];
 
 function drag(target: HTMLElement, steps: readonly _Step[]) {
   const events = {
     down: fireEvent.pointerDown,
     move: fireEvent.pointerMove,
+    hover: fireEvent.pointerMove,
     up: fireEvent.pointerUp,
     cancel: fireEvent.pointerCancel,
   };
   for (const [kind, x, y] of steps) {
-    events[kind](target, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: y });
+    const buttons = kind === "down" || kind === "move" ? 1 : 0;
+    events[kind](target, {
+      pointerId: 1,
+      isPrimary: true,
+      button: 0,
+      buttons,
+      clientX: x,
+      clientY: y,
+    });
   }
 }
 
@@ -113,6 +127,15 @@ describe("useZapSwipe", () => {
       expected: ["begin next", "abandon"],
     },
     {
+      case: "a mouse let go off the picture before a swipe began, back over it unpressed",
+      steps: [
+        ["down", 100, 300],
+        ["move", 100, 292],
+        ["hover", 100, 150],
+      ],
+      expected: [],
+    },
+    {
       case: "a tap begins nothing",
       steps: [
         ["down", 100, 300],
@@ -127,10 +150,10 @@ describe("useZapSwipe", () => {
     expect(log).toEqual(expected);
   });
 
-  it("leaves drags that start on a control alone", () => {
+  it.each(["Seek", "Next channel"])("leaves drags that start on %s alone", (name) => {
     const log: string[] = [];
     render(<Picture log={log} />);
-    drag(screen.getByRole("button", { name: "Seek" }), [
+    drag(screen.getByRole("button", { name }), [
       ["down", 100, 300],
       ["move", 100, 200],
       ["up", 100, 200],

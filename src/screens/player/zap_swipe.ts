@@ -26,7 +26,10 @@ export function swipeCommits(dx: number, dy: number): boolean {
 
 /** Controls inside the picture keep their own drags (the seek bar) and presses. */
 function _startsOnControl(target: EventTarget): boolean {
-  return target instanceof Element && target.closest("button, input, [role='slider']") !== null;
+  return (
+    target instanceof Element &&
+    target.closest("button, [role='button'], input, [role='slider']") !== null
+  );
 }
 
 export interface ZapSwipeCallbacks {
@@ -84,6 +87,11 @@ export function useZapSwipe(callbacks: ZapSwipeCallbacks) {
     (event: ReactPointerEvent) => {
       const current = drag.current;
       if (current === null || current.pointerId !== event.pointerId) return;
+      // A mouse let go off the picture before the drag became a swipe, back over it unpressed.
+      if (event.buttons === 0) {
+        abandon();
+        return;
+      }
       const dx = event.clientX - current.x;
       const dy = event.clientY - current.y;
       const kind = classifyDrag(dx, dy);
@@ -92,6 +100,9 @@ export function useZapSwipe(callbacks: ZapSwipeCallbacks) {
         return;
       }
       if (kind !== null && kind !== current.direction) {
+        // A swipe ends wherever it is let go; a mouse, unlike a finger, is not held to the
+        // picture on its own. (Not from the pointer down: a click there belongs to its target.)
+        if (current.direction === null) event.currentTarget.setPointerCapture(event.pointerId);
         // The finger turned round: what was started for the other way is not wanted.
         if (current.direction !== null) latest.current.onAbandon();
         current.direction = kind;
