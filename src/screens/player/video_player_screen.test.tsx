@@ -312,6 +312,32 @@ describe("VideoPlayerScreen", () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
+  it("a page changed away from before its own player came stops that player as it comes", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<VideoPlayerController>>>();
+    create.mockImplementation((c) => {
+      const answer = deferred<VideoPlayerController>();
+      answers.set(c!.channelId, answer);
+      if (c === channel) answer.resolve(fakeControllerObject().controller);
+      return answer.promise;
+    });
+    renderOpenedFromList([channel, two, three], channel);
+    await userArrives();
+    fireEvent.keyDown(document, { key: "PageUp" });
+    await waitFor(() => expect(document.title).toBe("Two – Kelora"));
+    // On to Three while Two's answer is still on its way; Three's page waits a frame for its own.
+    fireEvent.keyDown(document, { key: "PageUp" });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1)));
+    expect(create.mock.calls).toEqual([[channel], [two], [three]]);
+    const late = fakeControllerObject();
+    await act(() => {
+      answers.get("ch-2")!.resolve(late.controller);
+      return Promise.resolve();
+    });
+    expect(late.dispose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(document.title).toBe("Three – Kelora"));
+    expect(shownControllers).not.toContain(late.controller);
+  });
+
   it("changes channel in place, one request per page, and titles the page after it", async () => {
     /** What the bar showed each time a controller was disposed, by controller. */
     const shownAtDisposal: (string | null)[][] = [];

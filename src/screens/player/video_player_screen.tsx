@@ -105,6 +105,8 @@ export function VideoPlayerScreen({
   // False once the page is gone for good (development mode's extra unmount and mount included).
   const mounted = useRef(false);
   const controllerRef = useRef<VideoPlayerController | null>(null);
+  // True once a change of channel has left this page's stream: the page is about to be replaced.
+  const left = useRef(false);
   const startRef = useRef(pendingStart ?? null);
   const hasUser = user.kind === "data";
 
@@ -135,8 +137,9 @@ export function VideoPlayerScreen({
     // instead of suspending on it, puts the picture up as soon as both are there.
     Promise.all([creating, loadPlayerChunk()]).then(
       ([controller, chunk]) => {
-        if (!mounted.current) {
-          // The user left while it was being made: nobody will ever show or stop it.
+        if (!mounted.current || left.current) {
+          // The user left while it was being made: nobody will ever show or stop it, and it
+          // would load its stream beside the next channel's.
           controller.dispose();
           return;
         }
@@ -168,6 +171,7 @@ export function VideoPlayerScreen({
   // before this one stopped it) hands on what it had.
   const lastChoices = useRef(choices);
   const leave = useCallback((): ViewerChoices | undefined => {
+    left.current = true;
     const playing = controllerRef.current;
     if (playing !== null && !playing.isDisposed) {
       lastChoices.current = playing.viewerChoices();
