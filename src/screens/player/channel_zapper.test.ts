@@ -23,6 +23,11 @@ describe("neighboursOf", () => {
     { case: "a channel no longer in the list", list: [a, c], current: b, expected: null },
     { case: "an empty list", list: [], current: a, expected: null },
     { case: "the channel listed twice and nothing else", list: [a, a], current: a, expected: null },
+    // A channel listed twice is one stop, where it first appears.
+    { case: "a channel listed twice in a row", list: [a, a, b], current: a, expected: ["b", "b"] },
+    { case: "from a channel listed twice", list: [a, b, a, c], current: a, expected: ["c", "b"] },
+    { case: "between its two places", list: [a, b, a, c], current: b, expected: ["a", "c"] },
+    { case: "after its second place", list: [a, b, a, c], current: c, expected: ["b", "a"] },
   ])("$case", ({ list, current, expected }) => {
     const neighbours = neighboursOf({ channels: list, current });
     expect(
