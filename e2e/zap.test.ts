@@ -270,6 +270,25 @@ test("the page keys and a vertical swipe change channel; a short swipe does not"
   await goBackToList(page);
 });
 
+test("after a change by key from the picture, Space still pauses: no control is focused unasked", async ({
+  page,
+}) => {
+  await playFromList(page, "Kelora Sports 2");
+  const box = page.getByTestId("video-player-box");
+  const bounds = await box.boundingBox();
+  if (bounds === null) throw new Error("no picture");
+  await page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height * 0.3);
+  await page.keyboard.press("PageUp");
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expectPlaysOn(page);
+  await expect(page.getByRole("button", { name: "Back", exact: true })).not.toBeFocused();
+  await page.keyboard.press(" ");
+  await expect
+    .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.paused))
+    .toBe(true);
+  await expectOnChannel(page, "Kelora Sports 1");
+});
+
 test("a mouse swipe let go off the picture still changes channel", async ({ page }) => {
   const requests = await playFromList(page, "Kelora Sports 2");
   const bounds = await page.getByTestId("video-player-box").boundingBox();

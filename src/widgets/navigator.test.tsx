@@ -165,8 +165,13 @@ describe("navigator", () => {
     const replacing = screen.getByRole("region", { name: "Page home+~" });
     expect(within(replacing).getByRole("button", { name: "swap" })).toHaveFocus();
     expect(screen.getByRole("status")).toHaveTextContent("Page home+~");
+    // With nothing focused (a pointer on no control), the replacing page puts focus nowhere.
+    (document.activeElement as HTMLElement).blur();
+    act(() => within(replacing).getByRole("button", { name: "swap" }).click());
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Page home+~~"));
+    expect(document.body).toHaveFocus();
 
-    await user.click(screen.getByRole("button", { name: "close home+~" }));
+    await user.click(screen.getByRole("button", { name: "close home+~~" }));
     await waitFor(() => expect(opener).toHaveFocus());
   });
 

@@ -83,9 +83,15 @@ export const pageFocusAttribute = "data-page-focus";
 
 const _headingSelector = "h1, h2, h3, [role='heading']";
 
-/** What just changed at the top of the stack, for the focus to follow once it is drawn. */
+/**
+ * What just changed at the top of the stack, for the focus to follow once it is drawn. "swapped":
+ * a page put in place of one where nothing had focus (the viewer was on the picture, not on a
+ * control), which leaves the focus as it was instead of putting it on a control unasked.
+ */
 type _Change =
-  { kind: "opened"; keepLabel: string | null } | { kind: "closed"; opener: HTMLElement | null };
+  | { kind: "opened"; keepLabel: string | null }
+  | { kind: "swapped" }
+  | { kind: "closed"; opener: HTMLElement | null };
 
 function _focusedIn(container: HTMLElement | undefined): HTMLElement | null {
   const active = document.activeElement;
@@ -122,7 +128,8 @@ function _focusInto(frame: HTMLElement, keepLabel: string | null): void {
  * ones beneath are kept mounted (their state and scroll positions survive) but hidden and inert.
  * Every push adds a browser history entry, so the system back action pops the top page; a
  * replacing page takes over its predecessor's entry. Opening a page moves focus into it and
- * announces it; closing one gives focus back to what opened it.
+ * announces it (a replacing page, only if a control of the one it replaces had focus); closing
+ * one gives focus back to what opened it.
  */
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<readonly _Page[]>([]);
@@ -149,7 +156,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     pagesRef.current = next;
     // A page that opens is drawn in slices, so that what it started on the way (a channel's
     // stream request) is answered between them instead of after the whole page on a slow phone.
-    if (why.kind === "opened") startTransition(() => setPages(next));
+    if (why.kind !== "closed") startTransition(() => setPages(next));
     else setPages(next);
   }, []);
 
@@ -211,10 +218,12 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       const id = nextPageId.current++;
       const page: _Page = { ...top, id, element, release: release ?? null };
       if (release !== undefined) unreleased.current.add(page);
-      update([...current.slice(0, -1), page], {
-        kind: "opened",
-        keepLabel: focused?.getAttribute("aria-label") ?? null,
-      });
+      update(
+        [...current.slice(0, -1), page],
+        focused === null
+          ? { kind: "swapped" }
+          : { kind: "opened", keepLabel: focused.getAttribute("aria-label") },
+      );
     },
     [update, frameOf],
   );
@@ -256,6 +265,10 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       // Screen readers announce what the polite region says, once the current speech is done.
       if (liveRegion.current !== null) liveRegion.current.textContent = _pageName(frame);
     };
+    if (why.kind === "swapped") {
+      announce();
+      return;
+    }
     const opener = why.kind === "closed" ? why.opener : null;
     if (opener !== null && opener.isConnected && frame.contains(opener)) {
       _focusWithoutScroll(opener);
