@@ -13,7 +13,8 @@ interface _Item {
 
 /**
  * A keeper over numbered items whose recycling can be told to fail; its idle moments come when
- * the test runs `idle`.
+ * the test runs `idle`, and the page goes to the background and back with `hide` and `show`, as
+ * the player's page does.
  */
 function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}) {
   const made: _Item[] = [];
@@ -22,6 +23,7 @@ function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}
   const idle = () => {
     for (const task of idleTasks.splice(0)) task();
   };
+  let hidden = false;
   const keeper = new EngineKeeper<_Item>(
     {
       make: () => {
@@ -39,11 +41,20 @@ function numberedKeeper(options: { failRecycle?: boolean; spares?: number } = {}
         return Promise.resolve();
       },
       whenIdle: (task) => idleTasks.push(task),
+      mayKeep: () => !hidden,
       spared: (item) => spared.push(item.id),
     },
     options.spares,
   );
-  return { keeper, made, idle, spared };
+  const hide = () => {
+    hidden = true;
+    keeper.releaseIdle();
+  };
+  const show = () => {
+    hidden = false;
+    keeper.warm();
+  };
+  return { keeper, made, idle, spared, hide, show };
 }
 
 describe("EngineKeeper", () => {
@@ -140,23 +151,30 @@ describe("EngineKeeper", () => {
     expect(keeper.borrow().item).toBe(made[0]);
   });
 
-  it("releasing the idle items lets them go, and one being given back then too; loans go on", async () => {
-    const { keeper, made } = numberedKeeper();
+  it("in the background keeps nothing idle, not even a loan given back there; loans go on", async () => {
+    const { keeper, made, idle, hide, show } = numberedKeeper();
     keeper.warm();
     const out = keeper.borrow();
     const returning = keeper.borrow();
     keeper.warm();
     const spare = made[2]!;
     returning.giveBack();
-    keeper.releaseIdle();
+    hide();
     await settle();
     expect(spare.destroyed).toBe(true);
     expect(returning.item.destroyed).toBe(true);
     expect(keeper.idleCount).toBe(0);
-    // A loan still out is its borrower's until it comes back.
+    // A loan still out is its borrower's until it comes back: a change of channel made there
+    // (the lock screen's track buttons) then keeps no spare behind.
     expect(out.item.destroyed).toBe(false);
+    const next = keeper.borrow();
     out.giveBack();
     await settle();
+    idle();
+    expect(out.item.destroyed).toBe(true);
+    expect(next.item.destroyed).toBe(false);
+    expect(keeper.idleCount).toBe(0);
+    show();
     expect(keeper.idleCount).toBe(1);
   });
 
@@ -169,18 +187,18 @@ describe("EngineKeeper", () => {
       made: 1,
       spares: 1,
     },
-    // The page went to the background: a phone's media resources are not held for it.
+    // A phone's media resources are not held for a page in the background.
     {
-      what: "the idle items are released",
-      meanwhile: (_: _Loan, keeper: EngineKeeper<_Item>) => keeper.releaseIdle(),
+      what: "the page went to the background",
+      meanwhile: (_: _Loan, hide: () => void) => hide(),
       made: 1,
       spares: 0,
     },
   ])("after lending its last spare, makes one when idle unless $what", async (row) => {
-    const { keeper, made, idle } = numberedKeeper();
+    const { keeper, made, idle, hide } = numberedKeeper();
     keeper.warm();
     const loan = keeper.borrow();
-    row.meanwhile(loan, keeper);
+    row.meanwhile(loan, hide);
     await settle();
     // Not while the borrower's own start may still need the main thread.
     expect(made).toHaveLength(1);

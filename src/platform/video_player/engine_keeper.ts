@@ -10,6 +10,8 @@ export interface KeeperHooks<T> {
   destroy(item: T): Promise<void>;
   /** Runs `task` once the page can spare the time: making an item is work on the main thread. */
   whenIdle(task: () => void): void;
+  /** Whether spares may be kept now; while not, none is made and one given back goes. */
+  mayKeep(): boolean;
   /**
    * Told of each item made or taken back as the spare the next borrower gets (not of one kept
    * beneath it, which the page asks for itself once it becomes the next).
@@ -27,8 +29,6 @@ export class EngineKeeper<T> {
   private readonly _idle: T[] = [];
   private readonly _hooks: KeeperHooks<T>;
   private readonly _spares: number;
-  /** Bumped by `releaseIdle`, so that an item recycled across it is let go, not kept. */
-  private _epoch = 0;
 
   /**
    * `spares`: how many ready items are kept while nobody borrows them (for a moment one more, see
@@ -50,7 +50,7 @@ export class EngineKeeper<T> {
 
   /** Makes a spare ahead of need, so that the next borrower does not wait for one. */
   warm(): void {
-    if (this._idle.length < this._spares) this._keep(this._hooks.make());
+    if (this._idle.length < this._spares && this._hooks.mayKeep()) this._keep(this._hooks.make());
   }
 
   private _keep(item: T): void {
@@ -82,27 +82,25 @@ export class EngineKeeper<T> {
    * channel would make its item in the middle of its start. One is made when the page is idle.
    */
   private _refillWhenIdle(): void {
-    const epoch = this._epoch;
-    this._hooks.whenIdle(() => {
-      if (epoch === this._epoch) this.warm();
-    });
+    this._hooks.whenIdle(() => this.warm());
   }
 
-  /** Lets go of every item nobody borrows (the page went to the background); loans go on. */
+  /**
+   * Lets go of every item nobody borrows, as the page goes to the background (where `mayKeep`
+   * keeps any more from being kept); loans go on.
+   */
   releaseIdle(): void {
-    this._epoch++;
     for (const item of this._idle.splice(0)) void this._letGo(item);
   }
 
   private async _takeBack(item: T): Promise<void> {
-    const epoch = this._epoch;
     try {
       await this._hooks.recycle(item);
     } catch {
       await this._letGo(item);
       return;
     }
-    if (epoch !== this._epoch) {
+    if (!this._hooks.mayKeep()) {
       await this._letGo(item);
     } else if (this._idle.length < this._spares) {
       this._keep(item);
