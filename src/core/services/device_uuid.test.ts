@@ -40,6 +40,15 @@ describe("DeviceUUID.getUUID", () => {
     expect(store.write).toHaveBeenCalledTimes(1);
   });
 
+  it("makes one identifier for two asks at once on a first run", async () => {
+    const store = memoryStore();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const [a, b] = await Promise.all([DeviceUUID.getUUID(store), DeviceUUID.getUUID(store)]);
+    expect(b).toBe(a);
+    expect(store.values.get("installationId")).toBe(a);
+    expect(store.write).toHaveBeenCalledTimes(1);
+  });
+
   it("gives a stored empty text back unchanged", async () => {
     const store = memoryStore({ installationId: "" });
     expect(await DeviceUUID.getUUID(store)).toBe("");

@@ -12,6 +12,9 @@ export function newUuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The identifier each store is being asked for, so that asks at once share one answer. */
+const _asking = new WeakMap<SecureStore, Promise<string>>();
+
 /** The installation identifier: made once, kept in the secure store for the installation's life. */
 export class DeviceUUID {
   private static _storage: SecureStore = secureStore;
@@ -21,8 +24,17 @@ export class DeviceUUID {
   /**
    * The stored identifier (any stored text, the empty one included), or a new one that is
    * stored first. An unreadable value is dropped and replaced. A failed delete or write rejects.
+   * Two asks at once on a first run would otherwise both find none and make one each: two users.
    */
-  static async getUUID(storage: SecureStore = DeviceUUID._storage): Promise<string> {
+  static getUUID(storage: SecureStore = DeviceUUID._storage): Promise<string> {
+    const asked = _asking.get(storage);
+    if (asked !== undefined) return asked;
+    const asking = DeviceUUID._readOrMake(storage).finally(() => _asking.delete(storage));
+    _asking.set(storage, asking);
+    return asking;
+  }
+
+  private static async _readOrMake(storage: SecureStore): Promise<string> {
     let stored: string | null = null;
     try {
       stored = await storage.read(_key);
