@@ -144,6 +144,28 @@ test("next and previous by button step through the list, wrap, and back returns 
   await expect(card(page, "Soka Afrika")).toBeFocused();
 });
 
+test("a mouse press on a card dragged off and let go elsewhere opens nothing and leaves nothing loading", async ({
+  page,
+}) => {
+  const requests = await openSportsWithThreeChannels(page, { listedStreams: true });
+  const media = recordLiveMedia(page);
+  const bounds = await card(page, "Soka Afrika").boundingBox();
+  if (bounds === null) throw new Error("no card");
+  const x = bounds.x + bounds.width / 2;
+  await page.mouse.move(x, bounds.y + bounds.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(x, bounds.y + bounds.height + 250, { steps: 5 });
+  await page.mouse.up();
+  // The press asked for its channel as it went down, as any opening press does.
+  await expect.poll(() => configuredChannels(requests)).toEqual(["soka-afrika"]);
+  await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  // Once the moment a click may still come has passed, what the press started stops.
+  await page.waitForTimeout(2000);
+  const stopped = media.length;
+  await page.waitForTimeout(3000);
+  expect(media.slice(stopped)).toEqual([]);
+});
+
 test("once a channel plays, the channels either side are fetched ahead, not asked for; a change plays from that, and leaving stops it", async ({
   page,
 }) => {

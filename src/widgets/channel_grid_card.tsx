@@ -67,8 +67,6 @@ function _TilePictureError() {
 export interface TilePressHandlers {
   onClick: () => void;
   onPointerDown?: (event: ReactPointerEvent) => void;
-  onPointerUp?: () => void;
-  onPointerCancel?: () => void;
 }
 
 /** The tiles' class names, whose styles `TileStyles` writes once for every tile. */

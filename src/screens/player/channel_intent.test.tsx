@@ -124,6 +124,8 @@ describe("useChannelPress", () => {
   it.each<[string, (button: HTMLElement, unmount: () => void) => void]>([
     ["cancelled", (button) => fireEvent.pointerCancel(button, pointer)],
     ["let go without a click", (button) => fireEvent.pointerUp(button, pointer)],
+    // Dragged off the card first: the card itself hears nothing of the pointer up.
+    ["let go elsewhere", () => fireEvent.pointerUp(document.body, pointer)],
     ["cut short by the card going away", (_button, unmount) => unmount()],
   ])("a press %s releases what it started", async (_case, end) => {
     vi.useFakeTimers();

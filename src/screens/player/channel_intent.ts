@@ -81,8 +81,6 @@ export class PendingChannelStart {
 /** The handlers a control spreads on itself to start its channel when it is pressed. */
 export interface ChannelPressHandlers {
   onPointerDown: (event: ReactPointerEvent) => void;
-  onPointerUp: () => void;
-  onPointerCancel: () => void;
   onClick: () => void;
 }
 
@@ -101,13 +99,19 @@ export function useChannelPress(
   const client = useQueryClient();
   const held = useRef<PendingChannelStart | null>(null);
   const releaseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopFollowing = useRef<(() => void) | null>(null);
 
-  const releaseHeld = useCallback(() => {
+  /** Ends the press: stops following it and gives what it started, for the caller to settle. */
+  const endPress = useCallback((): PendingChannelStart | null => {
+    stopFollowing.current?.();
+    stopFollowing.current = null;
     if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
     releaseTimer.current = null;
-    held.current?.release();
+    const start = held.current;
     held.current = null;
+    return start;
   }, []);
+  const releaseHeld = useCallback(() => endPress()?.release(), [endPress]);
 
   useEffect(() => releaseHeld, [releaseHeld]);
 
@@ -117,28 +121,38 @@ export function useChannelPress(
       // stream request: a tap asks with its click. A mouse or pen press cannot scroll.
       if (event.button !== 0 || !event.isPrimary || event.pointerType === "touch") return;
       releaseHeld();
-      held.current = PendingChannelStart.begin(client, service, channel);
+      const start = PendingChannelStart.begin(client, service, channel);
+      if (start === null) return;
+      held.current = start;
+      // Followed on the whole page: a press dragged off the card and let go elsewhere tells the
+      // card nothing, and its start would go on loading a stream nobody sees.
+      const { pointerId } = event;
+      const ended = (end: PointerEvent) => {
+        if (end.pointerId !== pointerId) return;
+        stopFollowing.current?.();
+        stopFollowing.current = null;
+        // The click that completes a press comes after its pointer up: allow it a moment.
+        if (end.type === "pointerup") releaseTimer.current = setTimeout(releaseHeld, clickGraceMs);
+        else releaseHeld();
+      };
+      window.addEventListener("pointerup", ended, true);
+      window.addEventListener("pointercancel", ended, true);
+      stopFollowing.current = () => {
+        window.removeEventListener("pointerup", ended, true);
+        window.removeEventListener("pointercancel", ended, true);
+      };
     },
     [client, channel, releaseHeld, service],
   );
 
-  const onPointerUp = useCallback(() => {
-    if (held.current === null) return;
-    // A touch's click follows its pointer up as a separate task, so allow it a moment to come.
-    if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
-    releaseTimer.current = setTimeout(releaseHeld, clickGraceMs);
-  }, [releaseHeld]);
-
   const onClick = useCallback(() => {
-    if (releaseTimer.current !== null) clearTimeout(releaseTimer.current);
-    releaseTimer.current = null;
-    const start = held.current?.channel.channelId === channel.channelId ? held.current : null;
-    if (start === null) held.current?.release();
-    held.current = null;
+    const pressed = endPress();
+    const start = pressed?.channel.channelId === channel.channelId ? pressed : null;
+    if (start === null) pressed?.release();
     open(channel, start);
-  }, [channel, open]);
+  }, [channel, open, endPress]);
 
-  return { onPointerDown, onPointerUp, onPointerCancel: releaseHeld, onClick };
+  return { onPointerDown, onClick };
 }
 
 /**
