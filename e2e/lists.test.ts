@@ -338,6 +338,29 @@ test.describe("all channels pull-to-refresh", () => {
     await expect.poll(count).toBe(2);
   });
 
+  test("a mouse pull begun on a card reloads the grid and opens nothing", async ({ page }) => {
+    const count = await answerChannels(page, null, {
+      json: { channels: [channelJson("a"), channelJson("b")] },
+    });
+    await openApp(page);
+    await page.goto("/all-channels");
+    const first = cards(page).first();
+    await expect(first).toBeVisible();
+    const start = await first.boundingBox();
+    if (start === null) throw new Error("no card");
+    const x = start.x + start.width / 2;
+    await page.mouse.move(x, start.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(x, start.y + 160, { steps: 10 });
+    // Let go on the card it began on, pulled down with the grid: a press there would open it.
+    const pulled = await first.boundingBox();
+    expect(start.y + 160).toBeLessThan(pulled!.y + pulled!.height);
+    await page.mouse.up();
+    await expect.poll(count).toBe(2);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId("video-player-page")).toHaveCount(0);
+  });
+
   test("a sideways drag does not reload", async ({ page }) => {
     const count = await answerChannels(page, null, { json: { channels: [channelJson("a")] } });
     await openApp(page);

@@ -42,6 +42,16 @@ interface _Gesture {
 
 type _Phase = { kind: "idle" } | { kind: "pulling"; distance: number } | { kind: "refreshing" };
 
+/** Stops the click that a pointer up now brings, if one comes before the next task. */
+function swallowClick(): void {
+  const swallow = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener("click", swallow, { capture: true, once: true });
+  setTimeout(() => window.removeEventListener("click", swallow, true), 0);
+}
+
 /**
  * A vertically scrolling box that fills its parent (which must have a definite height) and can be
  * pulled down from its top to refresh. It can be pulled even when its content is too short to
@@ -100,13 +110,14 @@ export function PullToRefresh({
       return true;
     };
 
-    const end = () => {
+    // Gives true when the gesture was a pull.
+    const end = (): boolean => {
       const current = phaseRef.current;
       gesture = null;
-      if (current.kind !== "pulling") return;
+      if (current.kind !== "pulling") return false;
       if (current.distance < _threshold) {
         update({ kind: "idle" });
-        return;
+        return true;
       }
       update({ kind: "refreshing" });
       // The refresh reports its own outcome; the spinner only waits for it to end.
@@ -114,6 +125,7 @@ export function PullToRefresh({
         () => update({ kind: "idle" }),
         () => update({ kind: "idle" }),
       );
+      return true;
     };
 
     const onTouchStart = (event: TouchEvent) => {
@@ -144,7 +156,9 @@ export function PullToRefresh({
     const onPointerUp = (event: PointerEvent) => {
       if (event.pointerId !== activePointer) return;
       activePointer = null;
-      end();
+      // A mouse let go on what it pressed clicks it, in this same task: a pull is no press on the
+      // card it began on. (A finger that moved makes no click.)
+      if (end()) swallowClick();
     };
 
     // A touch-move listener that may cancel makes the browser wait for the main thread before it
