@@ -98,7 +98,7 @@ describe("MainScreen", () => {
 
     await user.click(accountMenu()!);
     // The menu's code is fetched on this first open; on a busy machine that takes a while.
-    const menu = await screen.findByRole("menu", {}, { timeout: 4000 });
+    const menu = await screen.findByRole("menu", { name: "Account" }, { timeout: 4000 });
     const items = within(menu).getAllByRole("menuitem");
     expect(items.map((item) => item.textContent)).toEqual(["Logout"]);
 
@@ -155,6 +155,8 @@ describe("MainScreen", () => {
 
     await logins.answer(loggedIn());
     expect(accountMenu()).toBeVisible();
+    // The logout took the focused button away; it comes back with the button.
+    await waitFor(() => expect(accountMenu()).toHaveFocus());
     expect(await screen.findByText("info tab")).toBeVisible();
     expect(tab("INFO")).toHaveAttribute("aria-current", "page");
   });

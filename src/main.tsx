@@ -24,6 +24,7 @@ import {
   startTransition,
   useDeferredValue,
   useEffect,
+  useRef,
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
@@ -168,10 +169,12 @@ export function MainScreen() {
   // Kept for the whole run; every start opens on HOME.
   const [selectedIndex, setSelectedIndex] = useState(0);
   const tab = _tabs[selectedIndex] ?? _tabs[0]!;
+  const [loggedOutFromMenu, setLoggedOutFromMenu] = useState(false);
 
   // Not waited for: the app bar follows the login state as the logout goes on.
   const onMenuSelected = (value: string): Promise<void> | undefined => {
     if (value !== "logout") return undefined;
+    setLoggedOutFromMenu(true);
     return authNotifier.logout().catch((e: unknown) => {
       console.debug(`Logout failed: ${errorText(e)}`);
       throw e;
@@ -186,7 +189,9 @@ export function MainScreen() {
             {appTitle}
           </Typography>
           {auth.isLoading && <CircularProgress size={24} aria-label="Logging in" />}
-          {auth.isAuthenticated && <AccountMenu onSelected={onMenuSelected} />}
+          {auth.isAuthenticated && (
+            <AccountMenu onSelected={onMenuSelected} takesFocusBack={loggedOutFromMenu} />
+          )}
         </Toolbar>
       </AppBar>
       <Box
@@ -217,10 +222,18 @@ export function MainScreen() {
 
 function AccountMenu({
   onSelected,
+  takesFocusBack,
 }: {
   /** A promise for a choice that can fail; its failure is said beside the button. */
   onSelected: (value: string) => Promise<void> | undefined;
+  /** Whether it comes back after a logout it was chosen in, which took it away with the focus. */
+  takesFocusBack: boolean;
 }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // Unless the viewer has gone somewhere else meanwhile, the focus comes back with it.
+    if (takesFocusBack && document.activeElement === document.body) button.current?.focus();
+  }, [takesFocusBack]);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Stays mounted once its code is in, so that closing plays its transition like any menu.
   const [Popup, setPopup] = useState<_AccountMenuPopup | null>(null);
@@ -251,6 +264,7 @@ function AccountMenu({
   return (
     <Box sx={{ position: "relative" }}>
       <IconButton
+        ref={button}
         aria-label="Account menu"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}

@@ -20,7 +20,10 @@ export function AccountMenuPopup({
       open={anchor !== null}
       onClose={onClose}
       // The popup is laid over the page outside its landmarks; it is a named one of its own.
-      slotProps={{ paper: { role: "region", "aria-label": "Account" } }}
+      slotProps={{
+        paper: { role: "region", "aria-label": "Account" },
+        list: { "aria-label": "Account" },
+      }}
     >
       <MenuItem data-value="logout" onClick={() => onSelect("logout")}>
         <ListItemIcon>
