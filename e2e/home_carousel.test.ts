@@ -184,6 +184,31 @@ test("a pointer held for 12 s holds the carousel; the next advance comes 5 s aft
   expect((await bannerLog(page))[1]!.banner).toBe(1);
 });
 
+test("the carousel is reached by Tab, and holds its advance while it has the focus", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openWithBanners(page, 3);
+  await pauseClock(page);
+  const carousel = page.getByRole("region", { name: "Banners" });
+  for (let presses = 0; presses < 10; presses++) {
+    await page.keyboard.press("Tab");
+    if (await carousel.evaluate((el) => el === document.activeElement)) break;
+  }
+  await expect(carousel).toBeFocused();
+  const ring = await carousel.evaluate((el) => getComputedStyle(el).outlineStyle);
+  expect(ring).toBe("solid");
+  await page.clock.runFor(12_000);
+  expect(await moveLog(page)).toEqual([]);
+
+  await page.keyboard.press("Tab");
+  const leftAt = await logNow(page);
+  await runClockUntil(page, async () => (await moveLog(page)).length >= 1);
+  const after = (await moveLog(page))[0]! - leftAt;
+  expect(after).toBeGreaterThanOrEqual(5000);
+  expect(after).toBeLessThan(5000 + 20);
+});
+
 test("no advance while the player covers the home page", async ({ page }) => {
   // The page's time runs only when the test moves it: the bound below is to a frame.
   await page.clock.install();

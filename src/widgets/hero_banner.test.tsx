@@ -61,6 +61,7 @@ function Harness({
   return (
     <div ref={setRoot} data-testid="carousel">
       <button>inside</button>
+      <input aria-label="also inside" />
     </div>
   );
 }
@@ -125,10 +126,9 @@ describe("useAutoAdvance", () => {
       leave: (el: HTMLElement) => fireEvent.pointerLeave(el),
     },
     {
-      hold: "focus inside",
-      enter: (el: HTMLElement) => fireEvent.focusIn(el.querySelector("button")!),
-      leave: (el: HTMLElement) =>
-        fireEvent.focusOut(el.querySelector("button")!, { relatedTarget: document.body }),
+      hold: "keyboard focus inside",
+      enter: (el: HTMLElement) => el.querySelector("button")!.focus(),
+      leave: (el: HTMLElement) => el.querySelector("button")!.blur(),
     },
   ])("holds off while $hold stays, then restarts 5 s after it leaves", ({ enter, leave }) => {
     const advance = vi.fn();
@@ -149,9 +149,8 @@ describe("useAutoAdvance", () => {
     const advance = vi.fn();
     render(<Harness advance={advance} isTop />);
     const carousel = screen.getByTestId("carousel");
-    const button = carousel.querySelector("button")!;
-    fireEvent.focusIn(button);
-    fireEvent.focusOut(button, { relatedTarget: carousel });
+    carousel.querySelector("button")!.focus();
+    carousel.querySelector("input")!.focus();
     fireEvent.pointerEnter(carousel);
     fireEvent.pointerDown(carousel);
     act(() => {

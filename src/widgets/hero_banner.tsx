@@ -144,7 +144,13 @@ export function useAutoAdvance(
     // A touch enters at its press and leaves after its lift, so only a mouse hovers for long.
     const enter = () => update({ hovered: true });
     const leave = () => update({ hovered: false });
-    const focusIn = () => update({ focused: true });
+    // Keyboard focus holds it. A mouse press focuses the carousel too, but holds it only as a
+    // press, while it lasts.
+    const focusIn = (event: FocusEvent) => {
+      if (event.target instanceof Element && event.target.matches(":focus-visible")) {
+        update({ focused: true });
+      }
+    };
     const focusOut = (event: FocusEvent) => {
       const next = event.relatedTarget;
       if (!(next instanceof Node && root.contains(next))) update({ focused: false });
@@ -351,6 +357,11 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
     <Box
       ref={setRoot}
       data-testid="hero-banner"
+      // Reached by Tab, so that a keyboard user can hold its advance too, as focus inside does.
+      tabIndex={0}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Banners"
       sx={{ overflow: "hidden", height: bannerLayout.height, touchAction: "pan-y pinch-zoom" }}
     >
       {/* No will-change on the strip: it would make the strip the slides' offset parent and
