@@ -128,6 +128,18 @@ export function PullToRefresh({
       return true;
     };
 
+    // A touch's events go to what it began on, even once that has left the page (a picture that
+    // failed meanwhile), from where they no longer reach the frame: its end is heard there.
+    let touched: EventTarget | null = null;
+    const stopHearingTouch = () => {
+      touched?.removeEventListener("touchend", onTouchEnd);
+      touched?.removeEventListener("touchcancel", onTouchEnd);
+      touched = null;
+    };
+    const onTouchEnd = () => {
+      stopHearingTouch();
+      end();
+    };
     const onTouchStart = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (event.touches.length !== 1 || touch === undefined) {
@@ -135,6 +147,10 @@ export function PullToRefresh({
         return;
       }
       begin(touch.clientX, touch.clientY);
+      stopHearingTouch();
+      touched = event.target;
+      touched?.addEventListener("touchend", onTouchEnd);
+      touched?.addEventListener("touchcancel", onTouchEnd);
     };
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
@@ -175,8 +191,6 @@ export function PullToRefresh({
     followTop();
     scrollElement.addEventListener("scroll", followTop, { passive: true });
     frame.addEventListener("touchstart", onTouchStart, { passive: true });
-    frame.addEventListener("touchend", end);
-    frame.addEventListener("touchcancel", end);
     frame.addEventListener("pointerdown", onPointerDown);
     window.addEventListener("pointermove", onPointerMove);
     window.addEventListener("pointerup", onPointerUp);
@@ -185,8 +199,7 @@ export function PullToRefresh({
       scrollElement.removeEventListener("scroll", followTop);
       frame.removeEventListener("touchstart", onTouchStart);
       frame.removeEventListener("touchmove", onTouchMove);
-      frame.removeEventListener("touchend", end);
-      frame.removeEventListener("touchcancel", end);
+      stopHearingTouch();
       frame.removeEventListener("pointerdown", onPointerDown);
       window.removeEventListener("pointermove", onPointerMove);
       window.removeEventListener("pointerup", onPointerUp);
