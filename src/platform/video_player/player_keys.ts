@@ -5,14 +5,14 @@ import type { VideoPlayerController } from "./video_player_controller";
 /** Keys that belong to the element that has focus rather than to the player. */
 function _keyBelongsToTarget(target: EventTarget | null, key: string): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target.closest("input, textarea, select, [role='dialog']")) {
-    return true;
-  }
-  // A focused button takes space as its own click; a focused seek bar takes the arrows.
-  if (target.closest("button") !== null) return key === " " || key === "Enter";
-  if (target.closest("[role='slider']") !== null) {
+  if (target.isContentEditable || target.closest("textarea, select, [role='dialog']")) return true;
+  // A focused seek bar (a range input) takes the arrows and its ends; the player's other keys
+  // still work there. A focused button takes space as its own click.
+  if (target.closest("input[type='range'], [role='slider']") !== null) {
     return key.startsWith("Arrow") || key === "Home" || key === "End";
   }
+  if (target.closest("input") !== null) return true;
+  if (target.closest("button") !== null) return key === " " || key === "Enter";
   return false;
 }
 

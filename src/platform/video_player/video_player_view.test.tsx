@@ -140,6 +140,15 @@ describe("VideoPlayerView", () => {
     }
   });
 
+  it("with the seek bar focused, the player's other keys still work", async () => {
+    const { controller } = await renderPlayer();
+    screen.getByRole("slider", { name: "Seek" }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: "m" });
+    expect(controller.getSnapshot().muted).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: "k" });
+    expect(controller.getSnapshot().playing).toBe(false);
+  });
+
   it("a control reached by keyboard brings the hidden controls back", async () => {
     vi.useFakeTimers();
     await renderPlayer();
