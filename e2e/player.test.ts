@@ -444,3 +444,23 @@ test("playing with the controls hidden animates nothing, so no frame of it is la
   expect(await runningWithin(page, 1500)).toEqual([]);
   expect(await videoTime(page)).toBeGreaterThan(from + 1);
 });
+
+test("a control reached by Tab keeps the controls shown while it has the focus", async ({
+  page,
+}) => {
+  await answerStreamConfig(page, configFor(clearDash));
+  await openApp(page, "/player");
+  await expectPlaysPast(page, 1);
+  const controls = page.getByTestId("player-controls");
+  await expect(controls).toHaveAttribute("data-visible", "false", { timeout: 10_000 });
+  for (let presses = 0; presses < 10; presses++) {
+    await page.keyboard.press("Tab");
+    if (await controls.evaluate((el) => el.contains(document.activeElement))) break;
+  }
+  await expect(controls).toHaveAttribute("data-visible", "true");
+  // Longer than the controls' time to hide.
+  await page.waitForTimeout(4000);
+  await expect(controls).toHaveAttribute("data-visible", "true");
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await expect(controls).toHaveAttribute("data-visible", "false", { timeout: 10_000 });
+});

@@ -149,7 +149,7 @@ describe("VideoPlayerView", () => {
     expect(controller.getSnapshot().playing).toBe(false);
   });
 
-  it("a control reached by keyboard brings the hidden controls back", async () => {
+  it("a control reached by keyboard brings the hidden controls back, and keeps them", async () => {
     vi.useFakeTimers();
     await renderPlayer();
     const controls = screen.getByTestId("player-controls");
@@ -157,8 +157,17 @@ describe("VideoPlayerView", () => {
       vi.advanceTimersByTime(3000);
     });
     expect(controls).toHaveAttribute("data-visible", "false");
-    act(() => screen.getByRole("button", { name: "More options" }).focus());
+    const control = screen.getByRole("button", { name: "More options" });
+    // Reached by Tab: the focus counts as the keyboard's.
+    fireEvent.keyDown(document.body, { key: "Tab" });
+    act(() => control.focus());
     expect(controls).toHaveAttribute("data-visible", "true");
+    // Kept while the keyboard's focus stays on a control; they hide as usual once it leaves.
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(controls).toHaveAttribute("data-visible", "true");
+    act(() => control.blur());
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(controls).toHaveAttribute("data-visible", "false");
   });
 
   it("takes the page's keys only while its page is in front", async () => {

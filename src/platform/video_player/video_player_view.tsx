@@ -60,7 +60,11 @@ export function VideoPlayerView({
   useDisposeWithView(controller);
   useBindSurface(controller, surfaceHostRef, rootRef);
 
-  const keepControls = !snapshot.playing || snapshot.status !== "ready" || sheetOpen;
+  // A control with keyboard focus keeps them shown: the focus must not sit on a hidden control.
+  // (A control focused by a press does not: the controls hide as after any press.)
+  const [keyboardFocusInside, setKeyboardFocusInside] = useState(false);
+  const keepControls =
+    !snapshot.playing || snapshot.status !== "ready" || sheetOpen || keyboardFocusInside;
   const visibility = useControlsVisibility(controls.hideAfterMs, keepControls);
   usePlayerKeys({
     controller,
@@ -78,7 +82,16 @@ export function VideoPlayerView({
       data-testid="video-player"
       onPointerMove={showOnMouseMove(visibility.show)}
       // A control reached by keyboard must be seen.
-      onFocus={visibility.show}
+      onFocus={(event) => {
+        visibility.show();
+        setKeyboardFocusInside(event.target.matches(":focus-visible"));
+      }}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        if (!(next instanceof Node && event.currentTarget.contains(next))) {
+          setKeyboardFocusInside(false);
+        }
+      }}
       sx={{
         position: "relative",
         width: "100%",
