@@ -164,6 +164,18 @@ describe("VideoPlayerController", () => {
     });
   });
 
+  it("retry after a failure during a seek resumes where the viewer asked to go", async () => {
+    const { controller, engines } = await boundAndPlaying();
+    controller.seekTo(5);
+    // The browser reports the seek under way until its data comes, which here it never does.
+    vi.spyOn(HTMLMediaElement.prototype, "seeking", "get").mockReturnValue(true);
+    controller.seekTo(12);
+    engines[0]!.input.listener.fatal("player error 1001 (category 1)");
+    controller.retry();
+    await settle();
+    expect(engines[1]!.loads).toEqual([12]);
+  });
+
   it.each([
     { what: "waits until the failed one has let go of the player", failsMeanwhile: false },
     { what: "loads nothing behind the error if the retry fails meanwhile", failsMeanwhile: true },

@@ -465,6 +465,8 @@ export class VideoPlayerController {
         : [0, duration > 0 ? duration : Infinity];
     const target = Math.min(Math.max(seconds, start), end);
     this._video.currentTime = target;
+    // Where a retry resumes if the stream fails before the seek has finished.
+    if (this._status === "ready") this._lastGoodPosition = target;
     if (target < duration || timeline?.live === true) this._ended = false;
     this._emit();
   }
