@@ -164,6 +164,21 @@ describe("VideoPlayerController", () => {
     });
   });
 
+  it("the speed chosen is the one shown while the engine buffers, and the one a retry plays at", async () => {
+    const { controller, engines } = await boundAndPlaying();
+    const element = video(controller.surface);
+    controller.setPlaybackRate(1.5);
+    // As the engine does while it buffers, and as it takes a failed stream down.
+    element.playbackRate = 0;
+    expect(controller.getSnapshot().playbackRate).toBe(1.5);
+    engines[0]!.input.listener.fatal("player error 1001 (category 1)");
+    element.playbackRate = element.defaultPlaybackRate;
+    controller.retry();
+    await settle();
+    expect(element.playbackRate).toBe(1.5);
+    expect(controller.getSnapshot().playbackRate).toBe(1.5);
+  });
+
   it("retry after a failure during a seek resumes where the viewer asked to go", async () => {
     const { controller, engines } = await boundAndPlaying();
     controller.seekTo(5);

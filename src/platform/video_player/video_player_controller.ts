@@ -139,6 +139,7 @@ export class VideoPlayerController {
   private readonly _holds = new Set<_Hold>(["unbound"]);
   /** The last position reached while playing well; a retry starts there. */
   private _lastGoodPosition = 0;
+  private _chosenRate = 1;
   private _deadline: StartDeadline | null = null;
   /** Tracks to choose once the stream's tracks are known: handed over, or kept over a retry. */
   private _tracksToChoose: TrackChoices | null = null;
@@ -261,7 +262,11 @@ export class VideoPlayerController {
   }
 
   setPlaybackRate(rate: number): void {
+    this._chosenRate = rate;
     this._video.playbackRate = rate;
+    // The engine sets the element back to its default rate as a stream is taken down: a retry
+    // then plays on at the chosen one.
+    this._video.defaultPlaybackRate = rate;
     this._emit();
   }
 
@@ -588,7 +593,8 @@ export class VideoPlayerController {
       seekEnd: live ? timeline.end : duration,
       muted: video.muted,
       volume: video.volume,
-      playbackRate: video.playbackRate,
+      // Not the element's: the engine holds it at 0 while it buffers.
+      playbackRate: this._chosenRate,
       tracks: this._currentTracks(),
     };
   }
