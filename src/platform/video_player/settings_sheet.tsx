@@ -104,10 +104,13 @@ export function SettingsSheet(props: {
 }) {
   const { snapshot, controller } = props;
   const [page, setPage] = useState<_SheetPage>("main");
+  // The menu the main page was come back to from: its entry takes the focus again.
+  const [cameBackFrom, setCameBackFrom] = useState<_Menu | null>(null);
   const titleId = useId();
   const close = () => {
     props.onClose();
     setPage("main");
+    setCameBackFrom(null);
   };
   const labelOf = (menu: _Menu): string => {
     const chosen = _chosenId(menu, snapshot);
@@ -132,7 +135,7 @@ export function SettingsSheet(props: {
         <List aria-label="Player settings">
           {_menus.map((menu) => (
             <ListItem key={menu} disablePadding>
-              <ListItemButton onClick={() => setPage(menu)}>
+              <ListItemButton autoFocus={menu === cameBackFrom} onClick={() => setPage(menu)}>
                 <ListItemIcon>{_icons[menu]}</ListItemIcon>
                 <ListItemText primary={_titles[menu]} secondary={labelOf(menu)} />
               </ListItemButton>
@@ -142,7 +145,13 @@ export function SettingsSheet(props: {
       ) : (
         <List aria-label={_titles[page]}>
           <ListItem disablePadding>
-            <ListItemButton onClick={() => setPage("main")}>
+            <ListItemButton
+              aria-label={`${_titles[page]}: back to player settings`}
+              onClick={() => {
+                setCameBackFrom(page);
+                setPage("main");
+              }}
+            >
               <ListItemIcon>
                 <ChevronLeftIcon />
               </ListItemIcon>
@@ -154,6 +163,8 @@ export function SettingsSheet(props: {
             return (
               <ListItem key={choice.id ?? "default"} disablePadding>
                 <ListItemButton
+                  // The entry that opened this page is gone: the focus goes to the choice made.
+                  autoFocus={selected}
                   selected={selected}
                   aria-current={selected ? "true" : undefined}
                   onClick={() => {

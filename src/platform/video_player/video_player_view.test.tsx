@@ -240,7 +240,13 @@ describe("VideoPlayerView", () => {
           .getAllByRole("button")
           .map((b) => b.textContent),
       ).toEqual([title, ...choices]);
-      fireEvent.click(within(list).getByText(title));
+      // The entry that opened the page is gone: the focus is on the choice made.
+      expect(within(list).getByRole("button", { name: choices[0] })).toHaveFocus();
+      fireEvent.click(
+        within(list).getByRole("button", { name: `${title}: back to player settings` }),
+      );
+      // And back on the main page, on the entry it was opened from.
+      expect(within(dialog).getByRole("button", { name: new RegExp(`^${title}`) })).toHaveFocus();
     }
     fireEvent.click(
       within(screen.getByRole("list", { name: "Player settings" })).getByText("Quality"),
