@@ -20,8 +20,17 @@ describe("renditions by identity", () => {
     ["another language", { language: "sw" }],
     ["another label", { label: "Commentary" }],
     ["another channel count", { channelsCount: 6 }],
+    // An audio description with no label of its own.
+    ["another role", { label: null, roles: ["description"] }],
+    ["another purpose", { label: null, accessibilityPurpose: "visually impaired" }],
   ])("audio tracks differing in %s have different keys", (_what, change) => {
-    const english = { language: "en", label: "English", channelsCount: 2, codecs: "mp4a.40.2" };
+    const english = {
+      language: "en",
+      label: null as string | null,
+      channelsCount: 2,
+      codecs: "mp4a.40.2",
+      roles: ["main"],
+    };
     expect(audioKey({ ...english, ...change })).not.toBe(audioKey(english));
   });
 });

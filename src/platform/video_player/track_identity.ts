@@ -13,6 +13,10 @@ interface _AudioRendition {
   readonly label: string | null;
   readonly channelsCount: number | null;
   readonly codecs: string | null;
+  /** What the track is for ("main", "description", ...): an unlabelled described track is told
+   * from the main one only by these. */
+  readonly roles: readonly string[];
+  readonly accessibilityPurpose?: string | null;
 }
 
 export function videoKey(track: _VideoRendition): string {
@@ -20,9 +24,14 @@ export function videoKey(track: _VideoRendition): string {
 }
 
 export function audioKey(track: _AudioRendition): string {
-  return [track.language, track.label ?? "", track.channelsCount ?? "", track.codecs ?? ""].join(
-    "|",
-  );
+  return [
+    track.language,
+    track.label ?? "",
+    track.channelsCount ?? "",
+    track.codecs ?? "",
+    [...track.roles].sort().join(","),
+    track.accessibilityPurpose ?? "",
+  ].join("|");
 }
 
 /**
