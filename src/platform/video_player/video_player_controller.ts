@@ -137,8 +137,9 @@ export class VideoPlayerController {
   /** What the user (or auto-play) asked for; holds pause playback without changing it. */
   private _wantsToPlay: boolean;
   private readonly _holds = new Set<_Hold>(["unbound"]);
-  /** The last position reached while playing well; a retry starts there. */
+  /** Where a retry starts: the last position reached while playing well, or a seek's target. */
   private _lastGoodPosition = 0;
+  /** The speed the viewer chose. */
   private _chosenRate = 1;
   private _deadline: StartDeadline | null = null;
   /** Tracks to choose once the stream's tracks are known: handed over, or kept over a retry. */
