@@ -9,7 +9,7 @@ import Replay10Icon from "@mui/icons-material/Replay10";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 
 import { playerLook } from "../../theme";
 import { ControlButton } from "./control_button";
@@ -23,6 +23,48 @@ function _playLabels(snapshot: SteadyPlayerState): { centre: string; bar: string
   if (snapshot.ended) return { centre: "Replay", bar: "Replay video" };
   if (snapshot.playing) return { centre: "Pause", bar: "Pause video" };
   return { centre: "Play", bar: "Play video" };
+}
+
+/**
+ * Hands the focus on to `heir` when the control in `own` is taken away while it has it, rather
+ * than leave a keyboard or screen-reader user on the page's body.
+ */
+function useFocusHeir(
+  own: RefObject<HTMLElement | null>,
+  heir: RefObject<HTMLElement | null>,
+): void {
+  // A layout effect's clean-up runs while the control is still in the page and focused.
+  useLayoutEffect(
+    () => () => {
+      if (own.current !== null && own.current === document.activeElement) heir.current?.focus();
+    },
+    [own, heir],
+  );
+}
+
+/** The centre play button; while the stream loads or stalls the spinner takes its place. */
+function CentrePlayButton(props: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  /** What takes the focus if the button goes while it has it: a control that does the same. */
+  heir: RefObject<HTMLElement | null>;
+}) {
+  const own = useRef<HTMLButtonElement | null>(null);
+  useFocusHeir(own, props.heir);
+  return (
+    <Box sx={{ fontSize: playerLook.centreIconSize, display: "flex" }}>
+      <ControlButton
+        ref={own}
+        label={props.label}
+        onClick={props.onClick}
+        size={playerLook.centreButtonSize}
+        background={playerLook.centreButtonBackground}
+      >
+        {props.children}
+      </ControlButton>
+    </Box>
+  );
 }
 
 /**
@@ -46,6 +88,7 @@ export function PlayerControls(props: {
   const { controls } = controller.configuration;
   // While the seek bar is dragged it and the text show the finger's position, not the video's.
   const [dragPosition, setDragPosition] = useState<number | null>(null);
+  const barPlayRef = useRef<HTMLButtonElement | null>(null);
   const act = (action: () => void) => () => {
     action();
     onInteract();
@@ -108,16 +151,13 @@ export function PlayerControls(props: {
                 sx={{ width: playerLook.centreButtonSize, height: playerLook.centreButtonSize }}
               />
             ) : (
-              <Box sx={{ fontSize: playerLook.centreIconSize, display: "flex" }}>
-                <ControlButton
-                  label={labels.centre}
-                  onClick={act(() => controller.togglePlay())}
-                  size={playerLook.centreButtonSize}
-                  background={playerLook.centreButtonBackground}
-                >
-                  {centreIcon}
-                </ControlButton>
-              </Box>
+              <CentrePlayButton
+                label={labels.centre}
+                onClick={act(() => controller.togglePlay())}
+                heir={barPlayRef}
+              >
+                {centreIcon}
+              </CentrePlayButton>
             )}
             <ControlButton
               label="Skip forward 10 seconds"
@@ -128,7 +168,11 @@ export function PlayerControls(props: {
           </Box>
           <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1 }}>
             <Box sx={{ display: "flex", alignItems: "center", height: controls.barHeight }}>
-              <ControlButton label={labels.bar} onClick={act(() => controller.togglePlay())}>
+              <ControlButton
+                ref={barPlayRef}
+                label={labels.bar}
+                onClick={act(() => controller.togglePlay())}
+              >
                 {snapshot.playing ? <PauseIcon /> : <PlayArrowIcon />}
               </ControlButton>
               <PositionText controller={controller} dragPosition={dragPosition} />

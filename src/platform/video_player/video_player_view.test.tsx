@@ -100,11 +100,14 @@ describe("VideoPlayerView", () => {
     expect(screen.queryByLabelText("Loading video")).toBeNull();
     expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
     expect(screen.getByTestId("player-time")).toHaveTextContent("0:00 / 0:16");
-    // A stall after the start keeps the controls, with the spinner in the play button's place.
+    // A stall after the start keeps the controls, with the spinner in the play button's place;
+    // the focus the play button had goes to the bar's, which does the same.
+    act(() => screen.getByRole("button", { name: "Pause" }).focus());
     act(() => engines[0]!.input.listener.buffering(true));
     expect(screen.getByLabelText("Loading video")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Pause" })).toBeNull();
     expect(screen.getByRole("slider", { name: "Seek" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Pause video" })).toHaveFocus();
   });
 
   it("on a live stream: time behind live, a bar over the window, its thumb at the live edge", async () => {
