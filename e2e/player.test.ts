@@ -8,6 +8,7 @@ import {
   demoStream,
   demoStreams,
   expectPlaysPast,
+  longForm,
   videoTime,
 } from "./support/streams";
 
@@ -250,14 +251,14 @@ test.describe("playback failures", () => {
     page,
   }) => {
     const count = await answerStreamConfig(page, configFor(clearDash));
-    // Segment 4 (6-8 s) hangs until playback is past 3 s, then fails for good.
+    // Segment 4 (6-8 s) hangs until playback is past 3 s, then is refused for good.
     let failSegments = false;
     let release: () => void = () => {};
     const reached = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/media/streams/clear-dash/**/seg_4.m4s", async (route) => {
       if (!failSegments) return route.continue();
       await reached;
-      await route.abort();
+      await route.fulfill({ status: 404 });
     });
     failSegments = true;
     await openApp(page, "/player");
@@ -288,6 +289,33 @@ test.describe("playback failures", () => {
     expect(played).toBeGreaterThan(2.5);
     await expect(subtitles).toContainText("Demo subtitle", { timeout: 10_000 });
   });
+});
+
+test.describe("an on-demand programme through a network drop", () => {
+  for (const name of ["clear-hls", "clear-dash"]) {
+    test(`${name}: a drop of a few seconds plays on from the buffer`, async ({ page }) => {
+      test.setTimeout(90_000);
+      await answerStreamConfig(page, configFor(longForm(demoStream(name))));
+      await openApp(page, "/player");
+      await expectPlaysPast(page, 1);
+      const bufferedAhead = () =>
+        page.evaluate(() => {
+          const video = document.querySelector("video")!;
+          const { buffered } = video;
+          return buffered.length === 0 ? 0 : buffered.end(buffered.length - 1) - video.currentTime;
+        });
+      await expect.poll(bufferedAhead, { timeout: 40_000 }).toBeGreaterThan(20);
+      // Every request the drop's player sends fails as a lost network does, at once.
+      const programme = "**/media/long/**";
+      await page.route(programme, (route) => route.abort("internetdisconnected"));
+      await page.waitForTimeout(6_000);
+      await expect(page.getByText("Video can't be played")).toHaveCount(0);
+      await page.unroute(programme);
+      const before = await videoTime(page);
+      await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(before + 3);
+      await expect(page.getByText("Video can't be played")).toHaveCount(0);
+    });
+  }
 });
 
 /** The renditions a DASH manifest announces, as the player's menus name them. */

@@ -27,6 +27,11 @@ export function liveForm(stream: DemoStream): DemoStream {
   return { ...stream, path: stream.path.replace("/media/streams/", "/media/live/") };
 }
 
+/** The same stream served by the backend as a two-hour programme on demand. */
+export function longForm(stream: DemoStream): DemoStream {
+  return { ...stream, path: stream.path.replace("/media/streams/", "/media/long/") };
+}
+
 /** Answers the stream-configuration request with `data`, counting the requests. */
 export async function answerStreamConfig(page: Page, data: unknown, status = 200) {
   let count = 0;

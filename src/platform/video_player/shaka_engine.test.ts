@@ -350,7 +350,13 @@ describe("an outage", () => {
       steps: ["failed", bound - 1, "completed", 1, "failed", bound - 1],
       fatal: false,
     },
-    { what: "on demand", live: false, steps: ["failed", bound], fatal: false },
+    { what: "on demand, nothing arrives", live: false, steps: ["failed", bound], fatal: true },
+    {
+      what: "on demand, short of the bound",
+      live: false,
+      steps: ["failed", bound - 1],
+      fatal: false,
+    },
   ] as const)("$what: error view $fatal", ({ live, steps, fatal }) => {
     vi.useFakeTimers();
     const { media, emit } = keptPlayer({ live });

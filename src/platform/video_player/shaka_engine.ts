@@ -150,7 +150,8 @@ export function streamingSettings(
 function _failureKind(error: shaka.util.Error): StreamingFailure {
   const { Code } = shaka.util.Error;
   if (error.code === Code.TIMEOUT) return "timeout";
-  if (error.code === Code.BAD_HTTP_STATUS || error.code === Code.HTTP_ERROR) return "http";
+  if (error.code === Code.BAD_HTTP_STATUS) return "status";
+  if (error.code === Code.HTTP_ERROR) return "unreachable";
   return "other";
 }
 
@@ -455,16 +456,14 @@ class _ShakaEngine implements PlaybackEngine {
   }
 
   /**
-   * A live stream's outage ends in the error view once it outlasts the policy. It keeps its own
-   * time: the failures that would tell can be far apart while a request retries by itself.
+   * An outage ends in the error view once it outlasts the policy. It keeps its own time: the
+   * failures that would tell can be far apart while a request retries by itself.
    */
   private _beginOutage(): void {
     this._outageSince = Date.now();
     this._outageBound = setTimeout(() => {
       this._outageBound = null;
-      if (!this._destroyed && this._player.isLive()) {
-        this._input.listener.fatal("live stream outage past its bound");
-      }
+      if (!this._destroyed) this._input.listener.fatal("stream outage past its bound");
     }, outagePolicy.maxOutageMs);
   }
 

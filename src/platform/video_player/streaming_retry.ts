@@ -46,8 +46,8 @@ export const manifestRetry: RequestRetry = {
 
 export interface OutagePolicy {
   /**
-   * How long a live stream may go without a successful download before the player gives up and
-   * shows its error view. Long enough for a train through a tunnel or a cell hand-over (30 s is
+   * How long a stream may go without a successful download before the player gives up and shows
+   * its error view. Long enough for a train through a tunnel or a cell hand-over (30 s is
    * common), short enough that a viewer is not left with a spinner that never ends.
    */
   readonly maxOutageMs: number;
@@ -81,21 +81,26 @@ export const livePlaylistRetry: RequestRetry = {
   maxAttempts: 1 + Math.floor(outagePolicy.maxOutageMs / _playlistRefreshMs),
 };
 
-/** The kinds of streaming failure the policy tells apart. */
-export type StreamingFailure = "http" | "timeout" | "other";
+/**
+ * The kinds of streaming failure the policy tells apart: the host answered with an error status,
+ * no answer came (the network is down), the request timed out, or anything else.
+ */
+export type StreamingFailure = "status" | "unreachable" | "timeout" | "other";
 
 /**
  * What to do once a request has used up its attempts: start streaming again after this many
- * milliseconds, or null to give up (the error view). An on-demand stream gives up at once: its
- * segments are all there, so a failure that outlasts the request retries is not an outage that
- * waiting cures, and the viewer's Retry resumes from the same point. A live stream waits for the
- * host as long as the outage stays within the bound, as a broadcast viewer would.
+ * milliseconds, or null to give up (the error view). Any stream waits out a network that has gone,
+ * as long as the outage stays within the bound: the picture plays on from what is buffered
+ * meanwhile. An error status gives up at once on an on-demand stream, whose segments are all
+ * there, so a host that refuses one goes on refusing it; a live stream waits for it too, as a
+ * segment at the live edge can be missing for a moment.
  */
 export function retryAfterFailure(
   failure: StreamingFailure,
   live: boolean,
   outageMs: number,
 ): number | null {
-  if (!live || failure === "other" || outageMs > outagePolicy.maxOutageMs) return null;
+  if (failure === "other" || outageMs > outagePolicy.maxOutageMs) return null;
+  if (failure === "status" && !live) return null;
   return failure === "timeout" ? outagePolicy.afterTimeoutMs : outagePolicy.afterHttpFailureMs;
 }
