@@ -138,6 +138,31 @@ describe("useUserStateWarmUp", () => {
     hook.unmount();
   });
 
+  it.each([
+    ["no screen waits for it: the first screen to need the user logs in again", false, "data", 3],
+    ["a screen already waits for it: that screen shows it, as it would its own", true, "error", 2],
+  ] as const)("a failed login asked for ahead, %s", async (_what, watchedAhead, kind, logins) => {
+    const runIdle = idleCallbacks();
+    const login = vi
+      .spyOn(ApiService.instance, "authenticateDevice")
+      .mockResolvedValueOnce(ApiResponse.success({ token: "t1", user: userJson }))
+      .mockResolvedValueOnce(ApiResponse.error("Connection error"))
+      .mockResolvedValue(ApiResponse.success({ token: "t3", user: userJson }));
+    const { client, wrapper } = watch();
+    const warmUp = renderHook(() => useUserStateWarmUp(), { wrapper });
+    await waitFor(() => expect(runIdle.request).toHaveBeenCalled());
+    runIdle();
+    const early = watchedAhead ? renderHook(() => useUserState(), { wrapper }) : null;
+    await waitFor(() => expect(login).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    const screen = early ?? renderHook(() => useUserState(), { wrapper });
+    await waitFor(() => expect(screen.result.current.kind).toBe(kind));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(login).toHaveBeenCalledTimes(logins);
+    screen.unmount();
+    warmUp.unmount();
+  });
+
   it("leaves a failed main login's user to the player page, which asks itself", async () => {
     const runIdle = idleCallbacks();
     const login = vi

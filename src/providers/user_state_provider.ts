@@ -1,4 +1,4 @@
-import { queryOptions, useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, queryOptions, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 
 import { asObject } from "../core/json/json_reader";
@@ -52,9 +52,22 @@ export function useUserStateWarmUp(): void {
   const loggedIn = !auth.isLoading && auth.isAuthenticated;
   useEffect(() => {
     if (!loggedIn || typeof window.requestIdleCallback !== "function") return;
-    const idle = window.requestIdleCallback(() => void client.prefetchQuery(userStateProvider), {
-      timeout: 5000,
-    });
+    const idle = window.requestIdleCallback(() => void _warmUp(client), { timeout: 5000 });
     return () => window.cancelIdleCallback(idle);
   }, [loggedIn, client]);
+}
+
+/**
+ * A failure of the login asked for ahead is not kept unless a screen already waits for it: the
+ * holder keeps its outcome for the whole run, and a blip of the network while the viewer was not
+ * yet asking must not fail every channel and the info tab until the app restarts. The first
+ * screen that needs the user then logs in itself, as it would have without the warm-up.
+ */
+async function _warmUp(client: QueryClient): Promise<void> {
+  await client.prefetchQuery(userStateProvider);
+  const filter = { queryKey: userStateProvider.queryKey, exact: true };
+  const query = client.getQueryCache().find(filter);
+  if (query?.state.status === "error" && query.getObserversCount() === 0) {
+    client.removeQueries(filter);
+  }
 }
