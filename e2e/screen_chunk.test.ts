@@ -70,7 +70,12 @@ test("a player whose code could not be fetched is fetched again by the next chan
   await openApp(page);
   const card = page.getByTestId("channel-card").first();
   await card.click();
-  await expect(page.getByText(/^Error initializing player: /)).toBeVisible();
+  await expect(
+    page.getByText(
+      "Error initializing player: Exception: The player couldn't be loaded. Check your connection and try again.",
+      { exact: true },
+    ),
+  ).toBeVisible();
 
   reachable = true;
   await page.getByRole("button", { name: "Back", exact: true }).click();

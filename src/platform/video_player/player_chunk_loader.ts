@@ -1,4 +1,5 @@
 import type * as PlayerChunk from "./player_chunk";
+import { AppException, errorText } from "../../core/app_exception";
 import { importAnew } from "../module_import";
 import { afterStartSettles } from "../start_settled";
 import { whenUserIsIdle } from "../user_idle";
@@ -16,6 +17,12 @@ export type PlayerChunkModule = typeof PlayerChunk;
 type _Chunk = PlayerChunkModule;
 
 const _importChunk = importAnew(() => import("./player_chunk"));
+
+/**
+ * What the player page says when the player's code could not be fetched: the browser's own
+ * failure names the build's file, which means nothing to a viewer.
+ */
+const _chunkFailedText = "The player couldn't be loaded. Check your connection and try again.";
 let _chunk: Promise<_Chunk> | null = null;
 /** The chunk once it is in, for what must begin at once or not at all. */
 let _loaded: _Chunk | null = null;
@@ -27,11 +34,17 @@ let _loaded: _Chunk | null = null;
  */
 export function loadPlayerChunk(): Promise<_Chunk> {
   if (_chunk === null) {
-    _chunk = _importChunk().then((chunk) => {
-      _loaded = chunk;
-      chunk.warmPlayback();
-      return chunk;
-    });
+    _chunk = _importChunk().then(
+      (chunk) => {
+        _loaded = chunk;
+        chunk.warmPlayback();
+        return chunk;
+      },
+      (error: unknown) => {
+        console.debug(`❌ Failed to fetch the player's code: ${errorText(error)}`);
+        throw new AppException(_chunkFailedText);
+      },
+    );
     // A failed fetch (offline for a moment) must not stick: the next player tries again.
     _chunk.catch(() => {
       _chunk = null;
