@@ -1,6 +1,6 @@
 import { expect, type Page, type Route, test } from "./support/test";
 
-import { answersTo, apiRequests, openApp, tab } from "./support/app";
+import { accountMenu, answersTo, apiRequests, openApp, tab } from "./support/app";
 import { untilAnimationsEnd } from "./support/axe";
 
 const homePath = "/api/home-screen";
@@ -182,6 +182,24 @@ test.describe("loading and failures", () => {
     releaseRetry();
     await expect(section(page, "All Channels")).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
+  });
+
+  test("after a start whose device login met a dead network, Retry logs in and brings the content", async ({
+    page,
+  }) => {
+    let logins = 0;
+    await page.route("**/api/auth/device-login", (route) => {
+      logins += 1;
+      return logins === 1 ? route.abort("internetdisconnected") : route.continue();
+    });
+    await page.goto("/");
+    const error = page.getByRole("alert");
+    await expect(error.getByText("Something Went Wrong")).toBeVisible();
+    await expect(accountMenu(page)).toHaveCount(0);
+
+    await error.getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByTestId("home-content")).toBeVisible();
+    await expect(accountMenu(page)).toBeVisible();
   });
 
   test("a failed pull-to-refresh replaces the content with the error view and stops the spinner", async ({

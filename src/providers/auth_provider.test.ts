@@ -194,6 +194,38 @@ describe("AuthNotifier.logout", () => {
   });
 });
 
+describe("AuthNotifier.loginAgainIfFailed", () => {
+  const loggedIn = () => Promise.resolve(ApiResponse.success({ user: userJson }));
+  const failed = () => Promise.resolve(ApiResponse.error("Connection error"));
+
+  it.each([
+    ["after a failed login, logs in again", [failed(), loggedIn()], 2, true],
+    ["after a failed login, may fail again", [failed(), failed()], 2, false],
+    ["once logged in, does nothing", [loggedIn()], 1, true],
+  ] as const)("%s", async (_what, logins, calls, authenticated) => {
+    const { api, service } = fakeApi([...logins]);
+    const notifier = new AuthNotifier(service);
+    await settle(notifier);
+    await notifier.loginAgainIfFailed();
+    expect(api.authenticateDevice).toHaveBeenCalledTimes(calls);
+    expect(notifier.state).toMatchObject({ isLoading: false, isAuthenticated: authenticated });
+  });
+
+  it("while a login runs, waits for it instead of starting another", async () => {
+    const first = deferred<ApiResponse<Record<string, unknown>>>();
+    const { api, service } = fakeApi([first.promise]);
+    const notifier = new AuthNotifier(service);
+    let ended = false;
+    const waiting = notifier.loginAgainIfFailed().then(() => (ended = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(ended).toBe(false);
+    first.resolve(ApiResponse.success({ user: userJson }));
+    await waiting;
+    expect(notifier.state.isAuthenticated).toBe(true);
+    expect(api.authenticateDevice).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("authProvider", () => {
   it("makes one notifier per state container, on first read", async () => {
     const { ApiService } = await import("../core/services/api_service");

@@ -54,11 +54,13 @@ export class AuthNotifier {
   /** Every change of the state is published here. */
   readonly store: StoreApi<AuthState>;
   private readonly _apiService: ApiService;
+  /** The latest device login, ended or not; it never rejects. */
+  private _login: Promise<void>;
 
   constructor(apiService: ApiService = apiServiceProvider()) {
     this._apiService = apiService;
     this.store = createStore<AuthState>()(() => new AuthState());
-    void this._authenticateDevice();
+    this._login = this._authenticateDevice();
   }
 
   get state(): AuthState {
@@ -69,7 +71,19 @@ export class AuthNotifier {
   async logout(): Promise<void> {
     await this._apiService.logout();
     this._setState(new AuthState());
-    await this._authenticateDevice();
+    this._login = this._authenticateDevice();
+    await this._login;
+  }
+
+  /**
+   * Waits for the running device login, or logs in again if the last one failed. For a reload
+   * the user asks for: without a login the backend refuses every call it makes, so a retry could
+   * never succeed until the app was restarted. Nothing starts one by itself.
+   */
+  async loginAgainIfFailed(): Promise<void> {
+    const { isLoading, isAuthenticated } = this.state;
+    if (!isLoading && !isAuthenticated) this._login = this._authenticateDevice();
+    await this._login;
   }
 
   private _setState(next: AuthState): void {

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { ApiResponse, ApiService } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { HomeScreenData } from "../models/home_screen_data_model";
+import { authProvider } from "../providers/auth_provider";
 import { createQueryClient } from "../providers/query_client";
 import { NavigatorTestHost } from "../../test/navigator_test_host";
 import { HomeScreen, homeScreenDataProvider } from "./home_screen";
@@ -112,8 +113,14 @@ function pull() {
   fireEvent.pointerUp(window, { ...mouse, clientY: 400 });
 }
 
+const loggedIn = ApiResponse.success({
+  user: { id: "u-1", createdAt: "2026-12-01T10:00:00Z", isActive: true },
+});
+
 beforeEach(() => {
   client = createQueryClient();
+  // A Retry waits for the device login; the tests' own ones say how theirs ends.
+  vi.spyOn(ApiService.instance, "authenticateDevice").mockResolvedValue(loggedIn);
   opened.length = 0;
   openedLists.length = 0;
 });
@@ -199,6 +206,28 @@ describe("HomeScreen", () => {
     retry.resolve(ApiResponse.success(full()));
     expect(await screen.findByTestId("home-content")).toBeInTheDocument();
     expect(errorView()).toBeNull();
+  });
+
+  it("Retry after a failed device login logs in again before it loads", async () => {
+    const login = vi
+      .spyOn(ApiService.instance, "authenticateDevice")
+      .mockResolvedValueOnce(ApiResponse.error("Connection error"))
+      .mockResolvedValue(loggedIn);
+    const spy = vi.spyOn(ApiService.instance, "getHomeScreenData");
+    spy.mockResolvedValueOnce(ApiResponse.error("Unauthorized"));
+    await vi.waitFor(() => expect(authProvider.read(client).state.isLoading).toBe(false));
+    renderHome();
+    const retry = await screen.findByRole("button", { name: "Retry" });
+
+    let loadedAfterLogin = false;
+    spy.mockImplementationOnce(() => {
+      loadedAfterLogin = login.mock.calls.length === 2;
+      return Promise.resolve(ApiResponse.success(full()));
+    });
+    await userEvent.click(retry);
+    expect(await screen.findByTestId("home-content")).toBeInTheDocument();
+    expect(loadedAfterLogin).toBe(true);
+    expect(authProvider.read(client).state.isAuthenticated).toBe(true);
   });
 
   it("Retry pressed again while a retry runs starts a new load whose result wins", async () => {

@@ -18,6 +18,7 @@ import { apiServiceProvider } from "../core/services/api_service";
 import { type Channel } from "../models/channel_model";
 import { type HomeScreenData } from "../models/home_screen_data_model";
 import { holderFailure, useAsyncValue } from "../providers/async_value";
+import { authProvider } from "../providers/auth_provider";
 import {
   cardFocusRing,
   cornerRadius,
@@ -57,9 +58,11 @@ export const homeScreenDataProvider = queryOptions({
 
 /**
  * Loads the home payload again. The earlier result stays on screen meanwhile, and a reload started
- * while another runs supersedes it: only the latest result is kept.
+ * while another runs supersedes it: only the latest result is kept. After a failed device login
+ * it logs in first, without which the backend refuses the payload.
  */
 async function _reload(client: QueryClient): Promise<void> {
+  await authProvider.read(client).loginAgainIfFailed();
   const filters = { queryKey: homeScreenDataProvider.queryKey, exact: true };
   // Without data TanStack would join the running load instead of starting a new one, so the
   // running one is dropped first (its state reverts to the earlier result meanwhile).
