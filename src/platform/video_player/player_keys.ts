@@ -1,11 +1,13 @@
 import { useEffect } from "react";
 
+import { insideDialog } from "../key_targets";
 import type { VideoPlayerController } from "./video_player_controller";
 
 /** Keys that belong to the element that has focus rather than to the player. */
 function _keyBelongsToTarget(target: EventTarget | null, key: string): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target.closest("textarea, select, [role='dialog']")) return true;
+  if (insideDialog(target)) return true;
+  if (target.isContentEditable || target.closest("textarea, select")) return true;
   // A focused seek bar (a range input) takes the arrows and its ends; the player's other keys
   // still work there. A focused button takes space as its own click.
   if (target.closest("input[type='range'], [role='slider']") !== null) {

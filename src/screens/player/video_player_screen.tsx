@@ -24,6 +24,7 @@ import {
   type PlayerChunkModule,
   prefetchPlayer,
 } from "../../platform/video_player/player_chunk_loader";
+import { insideDialog } from "../../platform/key_targets";
 import { videoAspectRatio } from "../../platform/video_player/player_settings";
 import { PlayerTopBar } from "../../platform/video_player/player_top_bar";
 import type {
@@ -317,10 +318,8 @@ function useLeaveKey(navigator: Navigator): void {
   useEffect(() => {
     if (!navigator.canPop || !isTop) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
       // Inside a dialog (the settings sheet) Escape closes that instead.
-      if (event.target instanceof Element && event.target.closest("[role='dialog']") !== null)
-        return;
+      if (event.key !== "Escape" || event.defaultPrevented || insideDialog(event.target)) return;
       event.preventDefault();
       if (document.fullscreenElement !== null) void document.exitFullscreen().catch(() => {});
       else navigator.pop();

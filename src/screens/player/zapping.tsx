@@ -12,6 +12,7 @@ import {
 
 import { type PlayerService, warmStreamOf } from "../../core/services/player_service";
 import { type Channel } from "../../models/channel_model";
+import { insideDialog } from "../../platform/key_targets";
 import { offerChannelControls } from "../../platform/media_session";
 import { type PlayerChunkModule } from "../../platform/video_player/player_chunk_loader";
 import type {
@@ -251,7 +252,9 @@ export function useZapping(
         event.repeat ||
         event.altKey ||
         event.ctrlKey ||
-        event.metaKey
+        event.metaKey ||
+        event.defaultPrevented ||
+        insideDialog(event.target)
       ) {
         return;
       }
