@@ -311,6 +311,37 @@ test("after a change by key from the picture, Space still pauses: no control is 
   await expectOnChannel(page, "Kelora Sports 1");
 });
 
+test("a change by key keeps the focus on the control the viewer was on, once the new page draws it", async ({
+  page,
+}) => {
+  await playFromList(page, "Kelora Sports 2");
+  await expectPlaysOn(page);
+  await page.getByRole("button", { name: "Mute", exact: true }).focus();
+  await page.keyboard.press("PageUp");
+  await expectOnChannel(page, "Kelora Sports 1");
+  await expect(page.getByRole("button", { name: "Mute", exact: true })).toBeFocused();
+  // So its Enter does what it did on the channel before, and leaves nobody's page.
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("button", { name: "Unmute", exact: true })).toBeVisible();
+  await expectOnChannel(page, "Kelora Sports 1");
+});
+
+test("the channel keys leave the settings sheet to itself", async ({ page }) => {
+  await playFromList(page, "Kelora Sports 2");
+  await page.getByTestId("video-player-page").hover({ position: { x: 200, y: 400 } });
+  await page.getByRole("button", { name: "More options" }).click();
+  const sheet = page.getByRole("dialog", { name: "Player settings" });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press("PageDown");
+  // A change would have replaced the page within a frame or two.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await expect(sheet).toBeVisible();
+  await expect(page).toHaveTitle("Kelora Sports 2 – Kelora");
+  expect(await sheet.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+});
+
 test("a mouse swipe let go off the picture still changes channel", async ({ page }) => {
   const requests = await playFromList(page, "Kelora Sports 2");
   const bounds = await page.getByTestId("video-player-box").boundingBox();

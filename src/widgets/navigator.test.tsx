@@ -175,6 +175,49 @@ describe("navigator", () => {
     await waitFor(() => expect(opener).toHaveFocus());
   });
 
+  it("a replacing page that draws the kept control a moment later gives it the focus then", async () => {
+    function Later() {
+      const [drawn, setDrawn] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setDrawn(true), 20);
+        return () => clearTimeout(timer);
+      }, []);
+      return (
+        <section>
+          <h2>Page later</h2>
+          <button>Back</button>
+          {drawn && <button aria-label="Mute">mute</button>}
+        </section>
+      );
+    }
+    function Replaced() {
+      const navigator = useNavigator();
+      return (
+        <button aria-label="Mute" onClick={() => navigator.replace(<Later />)}>
+          mute
+        </button>
+      );
+    }
+    function Opener() {
+      const navigator = useNavigator();
+      return <button onClick={() => navigator.push(<Replaced />)}>open</button>;
+    }
+    const user = userEvent.setup();
+    render(
+      <NavigatorTestHost>
+        <Opener />
+      </NavigatorTestHost>,
+    );
+    await user.click(screen.getByRole("button", { name: "open" }));
+    screen.getByRole("button", { name: "Mute" }).focus();
+    await user.keyboard("{Enter}");
+    // Meanwhile on the page itself, not on another control a key would act on.
+    const page = screen.getByRole("region", { name: "Page later" });
+    expect(page).toHaveFocus();
+    expect(screen.getByRole("status")).toHaveTextContent("Page later");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Mute" })).toHaveFocus());
+  });
+
   it("a page whose code arrives later gets the focus and the announcement when it comes", async () => {
     let arrive!: () => void;
     const Late = lazy(

@@ -105,19 +105,23 @@ function _focusWithoutScroll(element: HTMLElement): void {
 }
 
 /**
- * Gives focus to what a page opens on: the control with `keepLabel` (a replacing page keeps the
- * control the viewer was on), the element it marks, its first heading or the page itself.
+ * What a page opens on: the control with `keepLabel` (a replacing page keeps the control the
+ * viewer was on), else the element it marks or its first heading; null while it has none of them
+ * (its code or its controls are still on their way).
  */
-function _focusInto(frame: HTMLElement, keepLabel: string | null): void {
-  const kept =
-    keepLabel === null
-      ? null
-      : frame.querySelector<HTMLElement>(`[aria-label="${CSS.escape(keepLabel)}"]`);
-  const target =
-    kept ??
+function _focusTarget(frame: HTMLElement, keepLabel: string | null): HTMLElement | null {
+  if (keepLabel !== null) {
+    return frame.querySelector<HTMLElement>(`[aria-label="${CSS.escape(keepLabel)}"]`);
+  }
+  return (
     frame.querySelector<HTMLElement>(`[${pageFocusAttribute}]`) ??
-    frame.querySelector<HTMLElement>(_headingSelector) ??
-    frame;
+    frame.querySelector<HTMLElement>(_headingSelector)
+  );
+}
+
+/** Gives focus to what the page opens on, or to the page itself until that is there. */
+function _focusInto(frame: HTMLElement, keepLabel: string | null): void {
+  const target = _focusTarget(frame, keepLabel) ?? frame;
   // Headings and the frame are not focusable by themselves; -1 keeps them out of the tab order.
   if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.tabIndex = -1;
   _focusWithoutScroll(target);
@@ -278,15 +282,20 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     const keepLabel = why.kind === "opened" ? why.keepLabel : null;
     _focusInto(frame, keepLabel);
     announce();
+    let named = _pageName(frame) !== "";
     if (document.activeElement !== frame) return;
-    // A page whose code is still loading has no heading yet: move on to it when it comes, unless
-    // the user has gone somewhere else meanwhile.
+    // A page whose code is still loading has no heading yet, and a replacing page may draw the
+    // kept control a moment after itself: the focus waits on the page and moves on to it when it
+    // comes, unless the user has gone somewhere else meanwhile.
     const observer = new MutationObserver(() => {
       if (document.activeElement !== frame) return observer.disconnect();
-      if (_pageName(frame) === "") return;
+      if (!named && _pageName(frame) !== "") {
+        named = true;
+        announce();
+      }
+      if (_focusTarget(frame, keepLabel) === null) return;
       observer.disconnect();
       _focusInto(frame, keepLabel);
-      announce();
     });
     observer.observe(frame, { childList: true, subtree: true });
     return () => observer.disconnect();
