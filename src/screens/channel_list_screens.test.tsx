@@ -166,9 +166,13 @@ describe.each(listScreens)("$name", (list) => {
     stubChannels(Promise.resolve(ApiResponse.success(many)));
     renderScreen(list.make());
     await screen.findByRole("button", { name: "Channel 0" });
-    const built = screen.getAllByRole("listitem").length;
-    expect(built).toBeGreaterThan(1);
-    expect(built).toBeLessThan(60);
+    const built = screen.getAllByRole("listitem");
+    expect(built.length).toBeGreaterThan(1);
+    expect(built.length).toBeLessThan(60);
+    // Each says where it stands in the whole list, which a screen reader cannot count.
+    const second = screen.getByRole("button", { name: "Channel 1" }).closest('[role="listitem"]');
+    expect(second).toHaveAttribute("aria-posinset", "2");
+    expect(second).toHaveAttribute("aria-setsize", "5000");
   });
 
   it("has a back button only when pushed over another page", async () => {

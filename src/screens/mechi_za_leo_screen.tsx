@@ -210,6 +210,9 @@ function SportsCardSlot({
   return (
     <div
       role="listitem"
+      // Only the cards near the view exist: these tell a screen reader how long the list is.
+      aria-setsize={channels.length}
+      aria-posinset={index + 1}
       data-entrance={entrance ? "on" : "off"}
       style={{
         position: "absolute",

@@ -219,6 +219,8 @@ function _contentWidthStore(element: HTMLElement | null) {
  */
 const _GridCell = memo(function _GridCell({
   channel,
+  position,
+  count,
   top,
   left,
   width,
@@ -226,6 +228,9 @@ const _GridCell = memo(function _GridCell({
   renderTile,
 }: {
   channel: Channel;
+  /** Its place in the list, from 1, and the list's length. */
+  position: number;
+  count: number;
   top: number;
   left: number;
   width: number;
@@ -235,6 +240,9 @@ const _GridCell = memo(function _GridCell({
   return (
     <div
       role="listitem"
+      // Only the rows near the view exist: these tell a screen reader how long the list is.
+      aria-setsize={count}
+      aria-posinset={position}
       // Fixed in size and place: its inside never makes the grid lay out or paint again.
       style={{ position: "absolute", top, left, width, height, contain: "strict" }}
     >
@@ -351,6 +359,8 @@ const _GridRows = memo(function _GridRows({
         <_GridCell
           key={keys[index]}
           channel={channel}
+          position={index + 1}
+          count={channels.length}
           top={row.start}
           left={_spacing + column * (tileWidth + _spacing)}
           width={tileWidth}
