@@ -124,7 +124,11 @@ describe.each(listScreens)("$name", (list) => {
     renderScreen(list.make());
     const text =
       expected === "empty" ? list.empty : expected === "fallback" ? list.fallback : expected;
-    expect(await screen.findByText(text)).toBeInTheDocument();
+    // Told to a screen reader as it comes: a failure at once, an empty list politely.
+    expect(await screen.findByText(text)).toHaveAttribute(
+      "role",
+      expected === "empty" ? "status" : "alert",
+    );
     expect(screen.queryByRole("listitem")).not.toBeInTheDocument();
   });
 

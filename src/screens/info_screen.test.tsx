@@ -69,6 +69,7 @@ describe("InfoScreen by the current user's state", () => {
     renderScreen(<InfoScreen />);
     const text = await screen.findByText("Imeshindwa kupata taarifa: Connection error");
     expect(text).toHaveStyle({ color: "#F44336" });
+    expect(text).toHaveAttribute("role", "alert");
     expect(screen.queryByRole("button", { name: "Tuchek WhatsApp" })).not.toBeInTheDocument();
   });
 

@@ -122,7 +122,10 @@ export function InfoScreen() {
     case "error":
       body = (
         <CentredBody>
-          <Typography sx={{ color: keloraColors.error, fontSize: 16, textAlign: "center" }}>
+          <Typography
+            role="alert"
+            sx={{ color: keloraColors.error, fontSize: 16, textAlign: "center" }}
+          >
             {`Imeshindwa kupata taarifa: ${errorText(user.error)}`}
           </Typography>
         </CentredBody>

@@ -82,11 +82,16 @@ export function CentredProgress() {
   );
 }
 
-/** A centred line of white text. */
-export function CentredMessage({ text }: { text: string }) {
+/**
+ * A centred line of white text, told to screen readers as it comes: as an `alert` (a failure) or
+ * a `status`.
+ */
+export function CentredMessage({ text, role }: { text: string; role: "alert" | "status" }) {
   return (
     <CentredBody>
-      <Typography sx={{ color: keloraColors.brightText }}>{text}</Typography>
+      <Typography role={role} sx={{ color: keloraColors.brightText }}>
+        {text}
+      </Typography>
     </CentredBody>
   );
 }
@@ -108,10 +113,10 @@ export function ChannelListBody({
     case "loading":
       return <CentredProgress />;
     case "error":
-      return <CentredMessage text={`Error: ${errorText(channels.error)}`} />;
+      return <CentredMessage role="alert" text={`Error: ${errorText(channels.error)}`} />;
     case "data":
       return channels.value.length === 0 ? (
-        <CentredMessage text={emptyText} />
+        <CentredMessage role="status" text={emptyText} />
       ) : (
         children(channels.value)
       );
