@@ -235,6 +235,28 @@ test.describe("keyboard", () => {
   }
 });
 
+test("each card of a row reached by Tab is drawn while it has the focus", async ({ page }) => {
+  await openApp(page);
+  const row = page.getByRole("region", { name: "All Channels" });
+  await expect(row.getByTestId("channel-card").first()).toBeVisible();
+  // Its first cards' entrance is over; those further along come in as Tab reaches them.
+  await untilAnimationsEnd(page);
+  await row.getByRole("button", { name: "See All" }).focus();
+  const unseen: string[] = [];
+  for (let presses = 0; presses < 12; presses++) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      return {
+        name: element.getAttribute("aria-label") ?? element.tagName,
+        seen: element.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+      };
+    });
+    if (!focused.seen) unseen.push(focused.name);
+  }
+  expect(unseen).toEqual([]);
+});
+
 const controls = [
   { what: "an icon button", control: accountMenu },
   { what: "a text button", control: (page: Page) => page.getByRole("button", { name: "See All" }) },

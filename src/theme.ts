@@ -57,6 +57,12 @@ export const cardFocusRing = {
 } as const;
 
 /**
+ * For a card's entrance: a card that takes the focus is drawn at once. Tab reaches the cards of a
+ * row while their staggered entrance still holds them transparent, focus ring and all.
+ */
+export const entranceEndsOnFocus = { "&:focus-within": { animation: "none" } } as const;
+
+/**
  * The browsing screens' column: on a wide screen they keep their phone layout, centred. The
  * player's page is not one of them; it fills the window.
  */

@@ -22,6 +22,7 @@ import { authProvider } from "../providers/auth_provider";
 import {
   cardFocusRing,
   cornerRadius,
+  entranceEndsOnFocus,
   homeSectionLook,
   keloraColors,
   largeCornerRadius,
@@ -267,6 +268,7 @@ const _HorizontalContentList = function HorizontalContentList({
               sx={{
                 height: "100%",
                 animation: `${_enter} ${_enterMs}ms cubic-bezier(0.25, 0.1, 0.25, 1) ${item.index * _staggerMs}ms both`,
+                ...entranceEndsOnFocus,
               }}
             >
               {itemBuilder(item.index)}

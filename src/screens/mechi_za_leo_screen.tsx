@@ -9,7 +9,13 @@ import { useEffect, useState } from "react";
 import { type Channel } from "../models/channel_model";
 import { useAsyncValue } from "../providers/async_value";
 import { channelListHolder } from "../providers/channel_list_holder";
-import { cardFocusRing, keloraColors, keloraShades, largeCornerRadius } from "../theme";
+import {
+  cardFocusRing,
+  entranceEndsOnFocus,
+  keloraColors,
+  keloraShades,
+  largeCornerRadius,
+} from "../theme";
 import { NetworkImage, PictureFill } from "../widgets/network_image";
 import { ChannelListBody, ScreenFrame } from "../widgets/screen_frame";
 import { usePlayChannelPress } from "./player/play_channel_press";
@@ -226,6 +232,7 @@ function SportsCardSlot({
         sx={{
           height: "100%",
           animation: entrance ? `${_enter} ${_enterDurationMs}ms ease both` : "none",
+          ...entranceEndsOnFocus,
         }}
         style={entrance ? { animationDelay: `${index * cardStaggerMs}ms` } : undefined}
       >
