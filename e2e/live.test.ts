@@ -149,6 +149,45 @@ async function watchForErrorView(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { errorViewSeen: boolean }).errorViewSeen);
 }
 
+test.describe("a live channel on a page that goes into the background", () => {
+  const setHidden = (page: Page, hidden: boolean) =>
+    page.evaluate((value) => {
+      for (const [name, get] of [
+        ["visibilityState", () => (value ? "hidden" : "visible")],
+        ["hidden", () => value],
+      ] as const) {
+        Object.defineProperty(document, name, { configurable: true, get });
+      }
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+
+  for (const name of ["clear-hls", "cenc-dash"]) {
+    test(`${name}: past a short look away it fetches nothing, and it comes back live`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await openLive(page, demoStream(name));
+      const fetched: string[] = [];
+      page.on("request", (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith("/media/")) fetched.push(path);
+      });
+      await setHidden(page, true);
+      // A look at the lock screen (10 s) keeps the stream; past it, nothing more is fetched.
+      await page.waitForTimeout(12_000);
+      const before = fetched.length;
+      await page.waitForTimeout(6_000);
+      expect(fetched.slice(before)).toEqual([]);
+
+      await setHidden(page, false);
+      await expect.poll(async () => (await playback(page)).text, { timeout: 20_000 }).toBe("-0:00");
+      const back = await videoTime(page);
+      await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(back + 2);
+      await expect(errorView(page)).toHaveCount(0);
+    });
+  }
+});
+
 test.describe("a live channel through a network outage", () => {
   const outages = [
     { name: "clear-hls", how: "unreachable", seconds: 5 },

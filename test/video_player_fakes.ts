@@ -100,6 +100,7 @@ export class FakeEngine implements PlaybackEngine {
   /** null: on demand, the video element's own duration. */
   timelineToOffer: EngineTimeline | null = null;
   readonly selected: [string, string | null][] = [];
+  background = false;
   private _finishLoad: (() => void) | null = null;
 
   constructor(
@@ -140,6 +141,10 @@ export class FakeEngine implements PlaybackEngine {
 
   selectAudio(id: string | null): void {
     this.selected.push(["audio", id]);
+  }
+
+  setBackground(background: boolean): void {
+    this.background = background;
   }
 
   destroy(): Promise<void> {

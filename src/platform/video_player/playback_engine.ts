@@ -48,6 +48,11 @@ export interface PlaybackEngine {
   selectText(id: string | null): void;
   selectVideo(id: string | null): void;
   selectAudio(id: string | null): void;
+  /**
+   * Whether the page is hidden (a locked phone): meanwhile no outage counts towards the error
+   * view, so that a network lost while nobody watches fails nothing.
+   */
+  setBackground(background: boolean): void;
   destroy(): Promise<void>;
 }
 

@@ -351,6 +351,25 @@ describe("an outage", () => {
       fatal: false,
     },
     { what: "on demand, nothing arrives", live: false, steps: ["failed", bound], fatal: true },
+    // Nothing fails while nobody watches; the count starts afresh on the return.
+    {
+      what: "live, failed, then hidden",
+      live: true,
+      steps: ["failed", "hidden", bound],
+      fatal: false,
+    },
+    {
+      what: "live, hidden, then failed",
+      live: true,
+      steps: ["hidden", "failed", bound],
+      fatal: false,
+    },
+    {
+      what: "live, failed again after the return",
+      live: true,
+      steps: ["failed", "hidden", bound - 1, "shown", 1, "failed", bound],
+      fatal: true,
+    },
     {
       what: "on demand, short of the bound",
       live: false,
@@ -361,9 +380,10 @@ describe("an outage", () => {
     vi.useFakeTimers();
     const { media, emit } = keptPlayer({ live });
     const listener = { ...input.listener, fatal: vi.fn() };
-    createShakaEngine(media, { ...input, listener });
+    const engine = createShakaEngine(media, { ...input, listener });
     for (const step of steps) {
       if (typeof step === "number") vi.advanceTimersByTime(step);
+      else if (step === "hidden" || step === "shown") engine.setBackground(step === "hidden");
       else emit(`download${step}`);
     }
     expect(listener.fatal).toHaveBeenCalledTimes(fatal ? 1 : 0);

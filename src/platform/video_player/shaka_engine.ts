@@ -226,6 +226,8 @@ class _ShakaEngine implements PlaybackEngine {
   /** When downloads began to fail without one succeeding since; null: no outage. */
   private _outageSince: number | null = null;
   private _outageBound: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the page is hidden; see `setBackground`. */
+  private _background = false;
   /** Every picture size offered since the load, by key. */
   private readonly _knownVideo = new Map<string, shaka.extern.VideoTrack>();
 
@@ -252,8 +254,9 @@ class _ShakaEngine implements PlaybackEngine {
     this._on("downloadcompleted", () => this._endOutage());
     this._on("downloadfailed", (event) => {
       const aborted = (event as unknown as { aborted?: boolean }).aborted === true;
-      // Shaka aborts downloads it no longer needs (a seek, a quality change): no outage.
-      if (!aborted && this._outageSince === null) this._beginOutage();
+      // Shaka aborts downloads it no longer needs (a seek, a quality change): no outage. One
+      // still on its way as the page hid is none the viewer waits through.
+      if (!aborted && !this._background && this._outageSince === null) this._beginOutage();
     });
     this._on("buffering", (event) => {
       this._onBuffering((event as unknown as { buffering?: boolean }).buffering === true);
@@ -453,6 +456,12 @@ class _ShakaEngine implements PlaybackEngine {
     const track = chosen ?? tracks.find((t) => t.primary) ?? tracks[0];
     this._audioChoice = chosen === undefined ? null : id;
     if (track !== undefined) this._player.selectAudioTrack(track);
+  }
+
+  setBackground(background: boolean): void {
+    this._background = background;
+    // Counted afresh from the return: what fails while nobody watches fails nobody.
+    this._endOutage();
   }
 
   /**

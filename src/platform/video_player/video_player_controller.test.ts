@@ -94,6 +94,55 @@ describe("VideoPlayerController", () => {
     });
   });
 
+  describe("on a page gone into the background", () => {
+    const setHidden = (hidden: boolean) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (hidden ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+
+    afterEach(() => {
+      Reflect.deleteProperty(document, "visibilityState");
+    });
+
+    it.each([
+      {
+        what: "a live stream away past a look is let go, and rejoins live",
+        live: true,
+        awayMs: 10_000,
+        loads: [[null], [null]],
+      },
+      {
+        what: "a live stream back within a look keeps its engine",
+        live: true,
+        awayMs: 9_000,
+        loads: [[null]],
+      },
+      {
+        what: "an on-demand stream keeps its engine and place",
+        live: false,
+        awayMs: 60_000,
+        loads: [[null]],
+      },
+    ])("$what", async ({ live, awayMs, loads }) => {
+      vi.useFakeTimers();
+      const { controller, engines } = await boundAndPlaying();
+      engines[0]!.timelineToOffer = live ? { live: true, start: 1000, end: 1060 } : null;
+      controller.seekTo(live ? 1050 : 8);
+      setHidden(true);
+      expect(engines[0]!.background).toBe(true);
+      vi.advanceTimersByTime(awayMs);
+      expect(engines[0]!.destroyed).toBe(loads.length > 1);
+      setHidden(false);
+      await settle();
+      expect(engines.map((engine) => engine.loads)).toEqual(loads);
+      expect(engines.at(-1)!.background).toBe(false);
+      expect(controller.getSnapshot()).toMatchObject({ status: "ready", playing: true });
+    });
+  });
+
   it("a fatal engine failure shows the error and stops the stream; retry loads the same source from where it was", async () => {
     const { controller, engines } = await boundAndPlaying();
     controller.seekTo(7.5);

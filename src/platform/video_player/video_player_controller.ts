@@ -87,6 +87,15 @@ type _Hold = "unbound" | "hidden" | "offscreen";
 const liveResumeMarginS = 5;
 
 /**
+ * How long a live stream playing on a page that has gone into the background (a locked phone, an
+ * app switch) keeps its engine. A look at the lock screen picks up where it left off at once;
+ * after longer, the stream is let go, since it would go on fetching a playlist every 2 s and the
+ * picture to 30 s ahead for nobody, and it rejoins the live edge on the return. Well within the
+ * outage bound, so that a network lost meanwhile cannot have used up a playlist's retries.
+ */
+const _liveKeptInBackgroundMs = 10_000;
+
+/**
  * How often the view is told of changes while a start waits for its first picture. A start on a
  * phone's CPU sets off a dozen media and engine events, and drawing the view for each of them
  * takes the main thread from the player itself; the view shows a spinner meanwhile anyway.
@@ -152,6 +161,9 @@ export class VideoPlayerController {
   /** From the start's first change until its first picture (or failure); see `_startRedrawMs`. */
   private _awaitingPicture = false;
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A live stream let go in the background, to start again at the live edge on the return. */
+  private _rejoinOnReturn = false;
   private readonly _unlisten: (() => void)[] = [];
 
   /**
@@ -326,6 +338,7 @@ export class VideoPlayerController {
     this._generation++;
     this._stopDeadline();
     this._cancelRedraw();
+    this._stopBackgroundTimer();
     for (const unlisten of this._unlisten) unlisten();
     this._listeners.clear();
     this._video.pause();
@@ -375,6 +388,7 @@ export class VideoPlayerController {
         },
       });
       this._engine = engine;
+      engine.setBackground(this._holds.has("hidden"));
       await engine.load(startAt);
       // A fatal engine event may have come while loading.
       if (generation !== this._generation || this.getSnapshot().status === "error") return;
@@ -488,6 +502,36 @@ export class VideoPlayerController {
     if (on) this._holds.add(hold);
     else this._holds.delete(hold);
     this._sync();
+    if (hold === "hidden") this._inBackground(on);
+  }
+
+  private _inBackground(background: boolean): void {
+    this._engine?.setBackground(background);
+    this._stopBackgroundTimer();
+    if (background) {
+      this._backgroundTimer = setTimeout(() => this._letLiveGo(), _liveKeptInBackgroundMs);
+    } else if (this._rejoinOnReturn) {
+      this._rejoinOnReturn = false;
+      void this._start(null);
+    }
+  }
+
+  /** Lets a live stream the viewer was watching go while the page is away; see the constant. */
+  private _letLiveGo(): void {
+    this._backgroundTimer = null;
+    if (this._disposed || !this._live || !this._wantsToPlay || this._status !== "ready") return;
+    this._generation++;
+    this._stopDeadline();
+    this._letEngineGo();
+    this._status = "loading";
+    this._engineBuffering = true;
+    this._rejoinOnReturn = true;
+    this._emit();
+  }
+
+  private _stopBackgroundTimer(): void {
+    if (this._backgroundTimer !== null) clearTimeout(this._backgroundTimer);
+    this._backgroundTimer = null;
   }
 
   /** Makes the element play exactly when wanted, allowed and possible. */
