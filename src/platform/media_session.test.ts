@@ -54,6 +54,34 @@ describe("offerChannelControls", () => {
     expect(session.handlers.get("previoustrack")).toBeNull();
   });
 
+  it("offers nothing while the page is hidden, and offers them again when it is shown", () => {
+    const sports = controls("Kelora Sports 1");
+    const withdraw = offerChannelControls(sports);
+    const setHidden = (hidden: boolean) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (hidden ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      setHidden(true);
+      expect(session.metadata).toBeNull();
+      expect(session.handlers.get("nexttrack")).toBeNull();
+      setHidden(false);
+      expect(session.metadata?.title).toBe("Kelora Sports 1");
+      session.press("nexttrack");
+      expect(sports.next).toHaveBeenCalledTimes(1);
+      // Taken back, a later return offers nothing.
+      withdraw();
+      setHidden(true);
+      setHidden(false);
+      expect(session.metadata).toBeNull();
+    } finally {
+      Reflect.deleteProperty(document, "visibilityState");
+    }
+  });
+
   it("leaves the next page's controls in place when the page before takes its own back", () => {
     const left = controls("Kelora Sports 1");
     const shown = controls("Kelora Sports 2");

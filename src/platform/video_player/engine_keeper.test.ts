@@ -164,8 +164,8 @@ describe("EngineKeeper", () => {
     expect(spare.destroyed).toBe(true);
     expect(returning.item.destroyed).toBe(true);
     expect(keeper.idleCount).toBe(0);
-    // A loan still out is its borrower's until it comes back: a change of channel made there
-    // (the lock screen's track buttons) then keeps no spare behind.
+    // A loan still out is its borrower's until it comes back: a change of channel that ends
+    // there (begun as the page hid) then keeps no spare behind.
     expect(out.item.destroyed).toBe(false);
     const next = keeper.borrow();
     out.giveBack();

@@ -113,7 +113,7 @@ const _keeper = new EngineKeeper<_Kept>({
   recycle: _recycle,
   destroy: _destroy,
   whenIdle: whenUserIsIdle,
-  // A change of channel in the background (the lock screen's track buttons) keeps no spare there.
+  // A change of channel that ends in the background (begun as the page hid) keeps no spare there.
   mayKeep: () => document.visibilityState !== "hidden",
   spared: (kept) => kept.preloads.keep(_wanted),
 });

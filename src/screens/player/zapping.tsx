@@ -265,7 +265,7 @@ export function useZapping(
     return () => document.removeEventListener("keydown", onKey);
   }, [neighbours, isTop, zapAfterInput]);
 
-  // The lock screen's, notification's and headset's track buttons change channel as the keys do.
+  // The system's track buttons (a headset's, a keyboard's media keys) change channel as the keys do.
   useLayoutEffect(() => {
     if (neighbours === null || channel === undefined || !isTop) return;
     return offerChannelControls({
