@@ -603,9 +603,13 @@ test("full screen lasts across a change of channel; Escape leaves it, then the p
   await playFromList(page, "Soka Afrika");
   await page.keyboard.press("f");
   await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  // In full screen the picture's box is the screen's, not a 16:9 box between bands.
+  const screenBox = { x: 0, y: 0, ...page.viewportSize()! };
+  await expect.poll(() => page.getByTestId("video-player").boundingBox()).toEqual(screenBox);
 
   await page.keyboard.press("PageUp");
   await expectOnChannel(page, "Kelora Sports 2");
+  await expect.poll(() => page.getByTestId("video-player").boundingBox()).toEqual(screenBox);
   const playerInFullScreen = () =>
     page.evaluate(() => {
       const player = document.querySelector("[data-testid='video-player']");

@@ -384,10 +384,15 @@ function _pendingBody(
   );
 }
 
-/** The largest box of the player's ratio that fits the page. */
+/**
+ * The largest box of the player's ratio that fits the page; the whole screen while the page is in
+ * full screen, whose ratio the player then takes.
+ */
 const _playerBox = {
   width: `min(100cqw, calc(100cqh * ${videoAspectRatio}))`,
   aspectRatio: String(videoAspectRatio),
+  // "*": a selector that began with the pseudo-class would be read as one of the box itself.
+  "*:fullscreen &": { width: "100%", height: "100%", aspectRatio: "auto" },
 } as const;
 
 function _Spinner() {
