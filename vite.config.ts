@@ -17,7 +17,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // The app registers the worker itself (src/platform/service_worker.ts). A new version's
+      // worker waits until no window of the running one is left: one taking over an open app
+      // would leave it fetching code (the player's, a screen's) that the new version no longer has.
       injectRegister: false,
       manifest: {
         name: "Kelora",
