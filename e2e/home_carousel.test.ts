@@ -209,6 +209,26 @@ test("the carousel is reached by Tab, and holds its advance while it has the foc
   expect(after).toBeLessThan(5000 + 20);
 });
 
+test("the arrow keys move the focused carousel, the only way on under reduced motion", async ({
+  page,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openWithBanners(page, 3);
+  const carousel = page.getByRole("region", { name: "Banners" });
+  await carousel.focus();
+  const centred = async () => (await bannerLog(page)).at(-1)?.banner;
+  for (const [key, banner] of [
+    ["ArrowRight", 1],
+    ["ArrowRight", 2],
+    ["ArrowRight", 0],
+    ["ArrowLeft", 2],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect.poll(centred).toBe(banner);
+  }
+  await expect(carousel).toBeFocused();
+});
+
 test("no advance while the player covers the home page", async ({ page }) => {
   // The page's time runs only when the test moves it: the bound below is to a frame.
   await page.clock.install();

@@ -3,7 +3,14 @@ import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 import { keloraColors } from "../theme";
 import { bannerLayout } from "./banner_layout";
@@ -349,6 +356,17 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
     };
   }, [api]);
 
+  // The keyboard's way through the pages, as a swipe is the finger's; a move asked for under
+  // reduced motion jumps.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (api === undefined || event.target !== event.currentTarget) return;
+    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+    event.preventDefault();
+    holdAdvance();
+    if (event.key === "ArrowRight") api.scrollNext(reducedMotion);
+    else api.scrollPrev(reducedMotion);
+  };
+
   if (imageUrls.length === 0) return <Box sx={{ width: 0, height: 0 }} />;
 
   const repeats = Math.ceil(_minSlides / imageUrls.length);
@@ -362,6 +380,7 @@ export function HeroBanner({ imageUrls }: { imageUrls: readonly string[] }) {
       role="region"
       aria-roledescription="carousel"
       aria-label="Banners"
+      onKeyDown={onKeyDown}
       sx={{ overflow: "hidden", height: bannerLayout.height, touchAction: "pan-y pinch-zoom" }}
     >
       {/* No will-change on the strip: it would make the strip the slides' offset parent and
