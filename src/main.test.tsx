@@ -161,6 +161,20 @@ describe("MainScreen", () => {
     expect(tab("INFO")).toHaveAttribute("aria-current", "page");
   });
 
+  it("after a logout whose new login fails, leaves the focus in the app bar", async () => {
+    const user = userEvent.setup();
+    const logins = controlledLogins();
+    vi.spyOn(ApiService.instance, "logout").mockResolvedValue();
+    renderApp();
+    await logins.answer(loggedIn());
+    await user.click(accountMenu()!);
+    await user.click(await screen.findByRole("menuitem", { name: "Logout" }));
+    await waitFor(() => expect(logins.spy).toHaveBeenCalledTimes(2));
+    await logins.answer(ApiResponse.error("Connection error"));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Kelora" })).toHaveFocus());
+    expect(accountMenu()).toBeNull();
+  });
+
   it("says so when the logout fails, and stays logged in", async () => {
     const user = userEvent.setup();
     const logins = controlledLogins();

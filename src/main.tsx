@@ -170,6 +170,15 @@ export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const tab = _tabs[selectedIndex] ?? _tabs[0]!;
   const [loggedOutFromMenu, setLoggedOutFromMenu] = useState(false);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const loginFailedAfterLogout = loggedOutFromMenu && !auth.isLoading && !auth.isAuthenticated;
+  useEffect(() => {
+    // The logout took the focused account button away, and the failed login brings none back:
+    // the focus stays in the bar rather than on the page's body.
+    if (loginFailedAfterLogout && document.activeElement === document.body) {
+      heading.current?.focus();
+    }
+  }, [loginFailedAfterLogout]);
 
   // Not waited for: the app bar follows the login state as the logout goes on.
   const onMenuSelected = (value: string): Promise<void> | undefined => {
@@ -185,7 +194,7 @@ export function MainScreen() {
     <Box sx={{ ...phoneColumn, display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography ref={heading} variant="h6" component="h1" tabIndex={-1} sx={{ flexGrow: 1 }}>
             {appTitle}
           </Typography>
           {auth.isLoading && <CircularProgress size={24} aria-label="Logging in" />}
