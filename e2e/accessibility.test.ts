@@ -335,6 +335,37 @@ test.describe("touch targets and labels", () => {
     });
   }
 
+  // The most common phone widths: their 16:9 picture is barely taller than the two bars and the
+  // centre buttons together.
+  for (const width of [360, 390]) {
+    test(`no two of the player's controls overlap on a phone ${width} px wide`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openApp(page);
+      await page.getByTestId("channel-card").first().click();
+      const player = page.getByTestId("video-player");
+      await expect(player.getByRole("button", { name: "Skip forward 10 seconds" })).toBeVisible({
+        timeout: 30_000,
+      });
+      await player.hover();
+      const overlaps = await player.evaluate((root) => {
+        const boxes = [...root.querySelectorAll("button, [role='button']")].map((control) => ({
+          name: control.getAttribute("aria-label"),
+          box: control.getBoundingClientRect(),
+        }));
+        return boxes.flatMap((a, index) =>
+          boxes.slice(index + 1).flatMap((b) => {
+            const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+            const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+            return x > 0 && y > 0 ? [`${a.name} and ${b.name}`] : [];
+          }),
+        );
+      });
+      expect(overlaps).toEqual([]);
+    });
+  }
+
   test("the home error view", async ({ page }) => {
     await page.route("**/api/home-screen", (route) =>
       route.fulfill({ status: 500, json: { error: "Internal Server Error" } }),

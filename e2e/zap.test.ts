@@ -82,6 +82,16 @@ async function pressZapButton(page: Page, name: "Previous channel" | "Next chann
   await page.getByRole("button", { name }).click();
 }
 
+/**
+ * A point of the picture on no control and no text (a press on text holds the mouse to it, for a
+ * selection): between the top bar and the centre buttons, in the middle.
+ */
+async function spotOnNoControl(page: Page): Promise<{ x: number; y: number }> {
+  const topBar = (await page.getByRole("button", { name: "More options" }).boundingBox())!;
+  const centre = (await page.getByRole("button", { name: "Pause", exact: true }).boundingBox())!;
+  return { x: centre.x + centre.width / 2, y: (topBar.y + topBar.height + centre.y) / 2 };
+}
+
 /** The paths of the live media the page asks for from now on, in order. */
 function recordLiveMedia(page: Page): string[] {
   const media: string[] = [];
@@ -296,10 +306,8 @@ test("after a change by key from the picture, Space still pauses: no control is 
   page,
 }) => {
   await playFromList(page, "Kelora Sports 2");
-  const box = page.getByTestId("video-player-box");
-  const bounds = await box.boundingBox();
-  if (bounds === null) throw new Error("no picture");
-  await page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height * 0.3);
+  const spot = await spotOnNoControl(page);
+  await page.mouse.click(spot.x, spot.y);
   await page.keyboard.press("PageUp");
   await expectOnChannel(page, "Kelora Sports 1");
   await expectPlaysOn(page);
@@ -344,14 +352,12 @@ test("the channel keys leave the settings sheet to itself", async ({ page }) => 
 
 test("a mouse swipe let go off the picture still changes channel", async ({ page }) => {
   const requests = await playFromList(page, "Kelora Sports 2");
-  const bounds = await page.getByTestId("video-player-box").boundingBox();
-  if (bounds === null) throw new Error("no picture");
-  const x = bounds.x + bounds.width / 2;
-  // Between the bar and the centre buttons, on no control and no text (a press on text holds the
-  // mouse to it, for a selection); let go above the picture.
-  await page.mouse.move(x, bounds.y + bounds.height * 0.3);
+  const bounds = (await page.getByTestId("video-player-box").boundingBox())!;
+  const spot = await spotOnNoControl(page);
+  // Let go above the picture.
+  await page.mouse.move(spot.x, spot.y);
   await page.mouse.down();
-  await page.mouse.move(x, bounds.y - 30, { steps: 8 });
+  await page.mouse.move(spot.x, bounds.y - 30, { steps: 8 });
   await page.mouse.up();
   await expectOnChannel(page, "Kelora Sports 1");
   await expect(page.getByTestId("zap-swipe-hint")).toHaveCount(0);

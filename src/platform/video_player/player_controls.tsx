@@ -68,6 +68,37 @@ function CentrePlayButton(props: {
 }
 
 /**
+ * The centre buttons and the bottom bar, in a column under the top bar's height. It lets touches
+ * through (they change channel or show the controls); the buttons in it take their own.
+ */
+const _belowTopBar = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  // The picture's height, for the centre buttons' place.
+  containerType: "size",
+  "&&": { pointerEvents: "none" },
+  "&::before": { content: '""', flexShrink: 0, height: playerLook.touchTarget },
+} as const;
+
+/**
+ * The centre buttons, in the middle of the picture; higher where the picture is too short for
+ * them between the bars (a phone 360 px wide holds a picture 202 px high), so that a finger
+ * meaning to skip does not land on the bottom bar's buttons. Placed in the room between the bars.
+ */
+const _centreRowHalf = playerLook.centreButtonSize / 2;
+const _centreRow = {
+  position: "absolute",
+  left: "50%",
+  top: `clamp(${_centreRowHalf}px, calc(50cqh - ${playerLook.touchTarget}px), calc(100% - ${_centreRowHalf}px))`,
+  transform: "translate(-50%, -50%)",
+  display: "flex",
+  alignItems: "center",
+  gap: 3,
+} as const;
+
+/**
  * Everything drawn over the picture: top bar, centre buttons, bottom bar with the seek bar. Until
  * the stream has `started`, the top bar alone: the spinner stands in the middle, there is no
  * position to show yet, and drawing the rest would hold up the start it waits for.
@@ -126,47 +157,39 @@ export function PlayerControls(props: {
         }
       />
       {props.started && (
-        <>
-          <Box
-            sx={{
-              position: "absolute",
-              left: "50%",
-              top: "50%",
-              transform: "translate(-50%, -50%)",
-              display: "flex",
-              alignItems: "center",
-              gap: 3,
-            }}
-          >
-            <ControlButton
-              label="Skip back 10 seconds"
-              onClick={act(() => controller.seekBy(-controls.skipMs))}
-            >
-              <Replay10Icon fontSize="large" />
-            </ControlButton>
-            {snapshot.buffering ? (
-              // The spinner stands here while the stream loads or stalls; a play button under it
-              // would be a second, unreadable control in the same place.
-              <Box
-                sx={{ width: playerLook.centreButtonSize, height: playerLook.centreButtonSize }}
-              />
-            ) : (
-              <CentrePlayButton
-                label={labels.centre}
-                onClick={act(() => controller.togglePlay())}
-                heir={barPlayRef}
+        <Box sx={_belowTopBar}>
+          <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+            <Box sx={{ ..._centreRow, pointerEvents: visible ? "auto" : "none" }}>
+              <ControlButton
+                label="Skip back 10 seconds"
+                onClick={act(() => controller.seekBy(-controls.skipMs))}
               >
-                {centreIcon}
-              </CentrePlayButton>
-            )}
-            <ControlButton
-              label="Skip forward 10 seconds"
-              onClick={act(() => controller.seekBy(controls.skipMs))}
-            >
-              <Forward10Icon fontSize="large" />
-            </ControlButton>
+                <Replay10Icon fontSize="large" />
+              </ControlButton>
+              {snapshot.buffering ? (
+                // The spinner stands here while the stream loads or stalls; a play button under it
+                // would be a second, unreadable control in the same place.
+                <Box
+                  sx={{ width: playerLook.centreButtonSize, height: playerLook.centreButtonSize }}
+                />
+              ) : (
+                <CentrePlayButton
+                  label={labels.centre}
+                  onClick={act(() => controller.togglePlay())}
+                  heir={barPlayRef}
+                >
+                  {centreIcon}
+                </CentrePlayButton>
+              )}
+              <ControlButton
+                label="Skip forward 10 seconds"
+                onClick={act(() => controller.seekBy(controls.skipMs))}
+              >
+                <Forward10Icon fontSize="large" />
+              </ControlButton>
+            </Box>
           </Box>
-          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1 }}>
+          <Box sx={{ px: 1, pointerEvents: visible ? "auto" : "none" }}>
             <Box sx={{ display: "flex", alignItems: "center", height: controls.barHeight }}>
               <ControlButton
                 ref={barPlayRef}
@@ -196,7 +219,7 @@ export function PlayerControls(props: {
               onInteract={onInteract}
             />
           </Box>
-        </>
+        </Box>
       )}
     </Box>
   );
