@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./support/test";
 
-import { openApp } from "./support/app";
+import { openApp, setPageHidden } from "./support/app";
 import { E2E_BASE_URL } from "./support/constants";
 import {
   answerStreamConfig,
@@ -150,17 +150,6 @@ async function watchForErrorView(page: Page): Promise<() => Promise<boolean>> {
 }
 
 test.describe("a live channel on a page that goes into the background", () => {
-  const setHidden = (page: Page, hidden: boolean) =>
-    page.evaluate((value) => {
-      for (const [name, get] of [
-        ["visibilityState", () => (value ? "hidden" : "visible")],
-        ["hidden", () => value],
-      ] as const) {
-        Object.defineProperty(document, name, { configurable: true, get });
-      }
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, hidden);
-
   for (const name of ["clear-hls", "cenc-dash"]) {
     test(`${name}: past a short look away it fetches nothing, and it comes back live`, async ({
       page,
@@ -172,14 +161,14 @@ test.describe("a live channel on a page that goes into the background", () => {
         const path = new URL(request.url()).pathname;
         if (path.startsWith("/media/")) fetched.push(path);
       });
-      await setHidden(page, true);
+      await setPageHidden(page, true);
       // A look at the lock screen (10 s) keeps the stream; past it, nothing more is fetched.
       await page.waitForTimeout(12_000);
       const before = fetched.length;
       await page.waitForTimeout(6_000);
       expect(fetched.slice(before)).toEqual([]);
 
-      await setHidden(page, false);
+      await setPageHidden(page, false);
       await expect.poll(async () => (await playback(page)).text, { timeout: 20_000 }).toBe("-0:00");
       const back = await videoTime(page);
       await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(back + 2);

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./support/test";
 
-import { apiRequests, openApp, tab } from "./support/app";
+import { apiRequests, openApp, setPageHidden, tab } from "./support/app";
 import { E2E_BASE_URL } from "./support/constants";
 import {
   answerStreamConfig,
@@ -407,14 +407,7 @@ test("pauses while the page is hidden and resumes only if it was playing", async
   await answerStreamConfig(page, configFor(clearDash));
   await openApp(page, "/player");
   await expectPlaysPast(page, 1);
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => (value ? "hidden" : "visible"),
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, hidden);
+  const setHidden = (hidden: boolean) => setPageHidden(page, hidden);
   const paused = () => page.evaluate(() => document.querySelector("video")!.paused);
 
   await setHidden(true);

@@ -89,3 +89,19 @@ export async function openInstalledApp(page: Page): Promise<void> {
   await expect(tab(page, "HOME")).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
+
+/**
+ * Makes the page hidden or shown again, as a locked phone or a switch to another app does: the
+ * headless browser never hides a page by itself.
+ */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    for (const [name, get] of [
+      ["visibilityState", () => (value ? "hidden" : "visible")],
+      ["hidden", () => value],
+    ] as const) {
+      Object.defineProperty(document, name, { configurable: true, get });
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { restorePageVisibility, setPageHidden } from "../../test/page_visibility";
 import { offerChannelControls } from "./media_session";
 
 /** A browser's media session, as far as the controls use it. */
@@ -57,28 +58,21 @@ describe("offerChannelControls", () => {
   it("offers nothing while the page is hidden, and offers them again when it is shown", () => {
     const sports = controls("Kelora Sports 1");
     const withdraw = offerChannelControls(sports);
-    const setHidden = (hidden: boolean) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => (hidden ? "hidden" : "visible"),
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
     try {
-      setHidden(true);
+      setPageHidden(true);
       expect(session.metadata).toBeNull();
       expect(session.handlers.get("nexttrack")).toBeNull();
-      setHidden(false);
+      setPageHidden(false);
       expect(session.metadata?.title).toBe("Kelora Sports 1");
       session.press("nexttrack");
       expect(sports.next).toHaveBeenCalledTimes(1);
       // Taken back, a later return offers nothing.
       withdraw();
-      setHidden(true);
-      setHidden(false);
+      setPageHidden(true);
+      setPageHidden(false);
       expect(session.metadata).toBeNull();
     } finally {
-      Reflect.deleteProperty(document, "visibilityState");
+      restorePageVisibility();
     }
   });
 

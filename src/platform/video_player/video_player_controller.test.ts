@@ -10,6 +10,7 @@ import {
   fakeMediaElements,
   settle,
 } from "../../../test/video_player_fakes";
+import { restorePageVisibility, setPageHidden } from "../../../test/page_visibility";
 import { VideoPlayerController } from "./video_player_controller";
 
 const video = (surface: HTMLElement) => surface.querySelector("video")!;
@@ -58,24 +59,13 @@ describe("VideoPlayerController", () => {
   });
 
   describe.each([
-    [
-      "the page is hidden",
-      (hidden: boolean) => {
-        Object.defineProperty(document, "visibilityState", {
-          configurable: true,
-          get: () => (hidden ? "hidden" : "visible"),
-        });
-        document.dispatchEvent(new Event("visibilitychange"));
-      },
-    ],
+    ["the page is hidden", setPageHidden],
     ["the view is scrolled away", null],
   ])("while %s", (_what, hideWithPage) => {
     const hide = (controller: { setInView(v: boolean): void }, hidden: boolean) =>
       hideWithPage === null ? controller.setInView(!hidden) : hideWithPage(hidden);
 
-    afterEach(() => {
-      Reflect.deleteProperty(document, "visibilityState");
-    });
+    afterEach(restorePageVisibility);
 
     it("pauses, and resumes when it comes back", async () => {
       const { controller } = await boundAndPlaying();
@@ -95,17 +85,7 @@ describe("VideoPlayerController", () => {
   });
 
   describe("on a page gone into the background", () => {
-    const setHidden = (hidden: boolean) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => (hidden ? "hidden" : "visible"),
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-
-    afterEach(() => {
-      Reflect.deleteProperty(document, "visibilityState");
-    });
+    afterEach(restorePageVisibility);
 
     it.each([
       {
@@ -131,11 +111,11 @@ describe("VideoPlayerController", () => {
       const { controller, engines } = await boundAndPlaying();
       engines[0]!.timelineToOffer = live ? { live: true, start: 1000, end: 1060 } : null;
       controller.seekTo(live ? 1050 : 8);
-      setHidden(true);
+      setPageHidden(true);
       expect(engines[0]!.background).toBe(true);
       vi.advanceTimersByTime(awayMs);
       expect(engines[0]!.destroyed).toBe(loads.length > 1);
-      setHidden(false);
+      setPageHidden(false);
       await settle();
       expect(engines.map((engine) => engine.loads)).toEqual(loads);
       expect(engines.at(-1)!.background).toBe(false);
@@ -538,12 +518,11 @@ describe("VideoPlayerController", () => {
 
   it("a play request from outside the page while it is hidden leaves it paused", async () => {
     const { controller } = await boundAndPlaying();
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
+    setPageHidden(true);
     // What a media key does: the element is told to play.
     await video(controller.surface).play();
     expect(controller.getSnapshot().playing).toBe(false);
-    Reflect.deleteProperty(document, "visibilityState");
+    restorePageVisibility();
     document.dispatchEvent(new Event("visibilitychange"));
     expect(controller.getSnapshot().playing).toBe(true);
   });
