@@ -167,8 +167,9 @@ export function PlayerControls(props: {
                 <Replay10Icon fontSize="large" />
               </ControlButton>
               {snapshot.buffering ? (
-                // The spinner stands here while the stream loads or stalls; a play button under it
-                // would be a second, unreadable control in the same place.
+                // The spinner stands here (in the picture's middle, a little below on a short
+                // one) while the stream loads or stalls; a play button under it would be a second,
+                // unreadable control in the same place.
                 <Box
                   sx={{ width: playerLook.centreButtonSize, height: playerLook.centreButtonSize }}
                 />
