@@ -25,8 +25,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function boundAndPlaying() {
-  const made = fakeController();
+async function boundAndPlaying(options: Parameters<typeof fakeController>[0] = {}) {
+  const made = fakeController(options);
   made.controller.bind(document.createElement("div"));
   await settle();
   expect(made.controller.getSnapshot()).toMatchObject({ status: "ready", playing: true });
@@ -108,8 +108,10 @@ describe("VideoPlayerController", () => {
       },
     ])("$what", async ({ live, awayMs, loads }) => {
       vi.useFakeTimers();
-      const { controller, engines } = await boundAndPlaying();
+      const { controller, engines } = await boundAndPlaying({ tracks: demoTracks });
       engines[0]!.timelineToOffer = live ? { live: true, start: 1000, end: 1060 } : null;
+      engines[0]!.tracksToOffer = { ...demoTracks, activeText: "8", chosenAudio: "1" };
+      engines[0]!.input.listener.tracksChanged();
       controller.seekTo(live ? 1050 : 8);
       setPageHidden(true);
       expect(engines[0]!.background).toBe(true);
@@ -120,6 +122,13 @@ describe("VideoPlayerController", () => {
       expect(engines.map((engine) => engine.loads)).toEqual(loads);
       expect(engines.at(-1)!.background).toBe(false);
       expect(controller.getSnapshot()).toMatchObject({ status: "ready", playing: true });
+      // A stream started again keeps the viewer's subtitles and sound.
+      if (engines.length > 1) {
+        expect(engines[1]!.selected).toEqual([
+          ["text", "8"],
+          ["audio", "1"],
+        ]);
+      }
     });
   });
 

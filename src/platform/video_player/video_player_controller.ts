@@ -522,6 +522,8 @@ export class VideoPlayerController {
     if (this._disposed || !this._live || !this._wantsToPlay || this._status !== "ready") return;
     this._generation++;
     this._stopDeadline();
+    // The viewer's subtitles, picture size and sound come back with the stream.
+    this._tracksToChoose ??= this._chosenTracks();
     this._letEngineGo();
     this._status = "loading";
     this._engineBuffering = true;
