@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 
-import { type Navigator, useIsTopPage, useNavigator } from "./navigator";
+import { type Navigator, pageFocusAttribute, useIsTopPage, useNavigator } from "./navigator";
 import { NavigatorTestHost } from "../../test/navigator_test_host";
 
 function Counter({ name }: { name: string }) {
@@ -216,6 +216,46 @@ describe("navigator", () => {
     expect(page).toHaveFocus();
     expect(screen.getByRole("status")).toHaveTextContent("Page later");
     await waitFor(() => expect(screen.getByRole("button", { name: "Mute" })).toHaveFocus());
+  });
+
+  it("a replacing page that shows a failure instead of the kept control puts the focus where it opens", async () => {
+    function Failed() {
+      const [failed, setFailed] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setFailed(true), 20);
+        return () => clearTimeout(timer);
+      }, []);
+      return (
+        <section>
+          <h2>Page failed</h2>
+          <button {...{ [pageFocusAttribute]: "" }}>Back</button>
+          {failed && <p role="alert">Video can&apos;t be played</p>}
+        </section>
+      );
+    }
+    function Replaced() {
+      const navigator = useNavigator();
+      return (
+        <button aria-label="Mute" onClick={() => navigator.replace(<Failed />)}>
+          mute
+        </button>
+      );
+    }
+    function Opener() {
+      const navigator = useNavigator();
+      return <button onClick={() => navigator.push(<Replaced />)}>open</button>;
+    }
+    const user = userEvent.setup();
+    render(
+      <NavigatorTestHost>
+        <Opener />
+      </NavigatorTestHost>,
+    );
+    await user.click(screen.getByRole("button", { name: "open" }));
+    screen.getByRole("button", { name: "Mute" }).focus();
+    await user.keyboard("{Enter}");
+    expect(screen.getByRole("region", { name: "Page failed" })).toHaveFocus();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Back" })).toHaveFocus());
   });
 
   it("a page whose code arrives later gets the focus and the announcement when it comes", async () => {

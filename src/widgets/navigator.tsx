@@ -279,20 +279,23 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       announce();
       return;
     }
-    const keepLabel = why.kind === "opened" ? why.keepLabel : null;
+    let keepLabel = why.kind === "opened" ? why.keepLabel : null;
     _focusInto(frame, keepLabel);
     announce();
     let named = _pageName(frame) !== "";
     if (document.activeElement !== frame) return;
     // A page whose code is still loading has no heading yet, and a replacing page may draw the
     // kept control a moment after itself: the focus waits on the page and moves on to it when it
-    // comes, unless the user has gone somewhere else meanwhile.
+    // comes, unless the user has gone somewhere else meanwhile. A page that says something in
+    // place of its content (a failure) will not draw the control: the focus goes where the page
+    // opens.
     const observer = new MutationObserver(() => {
       if (document.activeElement !== frame) return observer.disconnect();
       if (!named && _pageName(frame) !== "") {
         named = true;
         announce();
       }
+      if (keepLabel !== null && frame.querySelector(_messageSelector) !== null) keepLabel = null;
       if (_focusTarget(frame, keepLabel) === null) return;
       observer.disconnect();
       _focusInto(frame, keepLabel);
@@ -334,6 +337,9 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 }
 
 /** What a page is called: its heading, else nothing to announce. */
+/** What a page shows when it says something in place of its content. */
+const _messageSelector = "[role='alert'], [role='status']";
+
 function _pageName(frame: HTMLElement): string {
   return frame.querySelector(_headingSelector)?.textContent?.trim() ?? "";
 }
