@@ -175,7 +175,18 @@ describe("navigator", () => {
     await waitFor(() => expect(opener).toHaveFocus());
   });
 
-  it("a replacing page that draws the kept control a moment later gives it the focus then", async () => {
+  it.each([
+    {
+      what: "draws the kept control a moment later, the focus goes to it",
+      late: <button aria-label="Mute">mute</button>,
+      focused: "Mute",
+    },
+    {
+      what: "shows a failure instead, the focus goes where the page opens",
+      late: <p role="alert">Video can&apos;t be played</p>,
+      focused: "Back",
+    },
+  ])("a replacing page that $what", async ({ late, focused }) => {
     function Later() {
       const [drawn, setDrawn] = useState(false);
       useEffect(() => {
@@ -185,8 +196,8 @@ describe("navigator", () => {
       return (
         <section>
           <h2>Page later</h2>
-          <button>Back</button>
-          {drawn && <button aria-label="Mute">mute</button>}
+          <button {...{ [pageFocusAttribute]: "" }}>Back</button>
+          {drawn && late}
         </section>
       );
     }
@@ -212,50 +223,9 @@ describe("navigator", () => {
     screen.getByRole("button", { name: "Mute" }).focus();
     await user.keyboard("{Enter}");
     // Meanwhile on the page itself, not on another control a key would act on.
-    const page = screen.getByRole("region", { name: "Page later" });
-    expect(page).toHaveFocus();
+    expect(screen.getByRole("region", { name: "Page later" })).toHaveFocus();
     expect(screen.getByRole("status")).toHaveTextContent("Page later");
-    await waitFor(() => expect(screen.getByRole("button", { name: "Mute" })).toHaveFocus());
-  });
-
-  it("a replacing page that shows a failure instead of the kept control puts the focus where it opens", async () => {
-    function Failed() {
-      const [failed, setFailed] = useState(false);
-      useEffect(() => {
-        const timer = setTimeout(() => setFailed(true), 20);
-        return () => clearTimeout(timer);
-      }, []);
-      return (
-        <section>
-          <h2>Page failed</h2>
-          <button {...{ [pageFocusAttribute]: "" }}>Back</button>
-          {failed && <p role="alert">Video can&apos;t be played</p>}
-        </section>
-      );
-    }
-    function Replaced() {
-      const navigator = useNavigator();
-      return (
-        <button aria-label="Mute" onClick={() => navigator.replace(<Failed />)}>
-          mute
-        </button>
-      );
-    }
-    function Opener() {
-      const navigator = useNavigator();
-      return <button onClick={() => navigator.push(<Replaced />)}>open</button>;
-    }
-    const user = userEvent.setup();
-    render(
-      <NavigatorTestHost>
-        <Opener />
-      </NavigatorTestHost>,
-    );
-    await user.click(screen.getByRole("button", { name: "open" }));
-    screen.getByRole("button", { name: "Mute" }).focus();
-    await user.keyboard("{Enter}");
-    expect(screen.getByRole("region", { name: "Page failed" })).toHaveFocus();
-    await waitFor(() => expect(screen.getByRole("button", { name: "Back" })).toHaveFocus());
+    await waitFor(() => expect(screen.getByRole("button", { name: focused })).toHaveFocus());
   });
 
   it("a page whose code arrives later gets the focus and the announcement when it comes", async () => {
