@@ -215,6 +215,7 @@ describe("VideoPlayerScreen", () => {
     // A loaded machine can take longer than one tick to get the failure through the holder.
     const text = await screen.findByText("Error loading user: Connection error");
     expect(text).toHaveStyle({ color: "rgb(244, 67, 54)" });
+    expect(text).toHaveAttribute("role", "alert");
     expect(create).not.toHaveBeenCalled();
   });
 
@@ -229,6 +230,7 @@ describe("VideoPlayerScreen", () => {
     renderScreen(channel);
     await userArrives();
     expect(screen.getByText(text)).toHaveStyle({ color: "rgb(244, 67, 54)" });
+    expect(screen.getByText(text)).toHaveAttribute("role", "alert");
   });
 
   it("a controller completed after the user left is disposed at once", async () => {

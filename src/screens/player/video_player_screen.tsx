@@ -406,7 +406,8 @@ function _Spinner() {
 
 function _Message({ color, children }: { color: string; children: string }) {
   return (
-    <Typography sx={{ color, textAlign: "center", px: 2 }} role="status">
+    // A failure in place of the player: told at once, as the list screens' failures are.
+    <Typography sx={{ color, textAlign: "center", px: 2 }} role="alert">
       {children}
     </Typography>
   );
